@@ -1,0 +1,170 @@
+import { sumAmounts } from './amounts';
+import { getTodayBounds } from './dates';
+import { supabase } from './supabase';
+
+type Row = Record<string, unknown>;
+
+export type TodayAppointment = Row & {
+  id: string;
+  patient_id: string | null;
+  appointment_time: string;
+  status: string | null;
+  notes: string | null;
+  patients: { id: string; name: string | null; phone: string | null } | null;
+  profiles: { id: string; name: string | null } | null;
+};
+
+export type DashboardStats = {
+  totalPatients: number;
+  recentPatients: Row[];
+  todayAppointments: number;
+  todayAppointmentList: TodayAppointment[];
+  pendingPayments: number;
+  todayRevenue: number;
+};
+
+export type WorkflowDashboardSummary = {
+  waiting_count?: number | string | null;
+  completed_count?: number | string | null;
+  today_patient_count?: number | string | null;
+  today_revenue?: number | string | null;
+  pending_payments?: number | string | null;
+  op_fee_revenue_today?: number | string | null;
+  xray_revenue_today?: number | string | null;
+  medication_revenue_today?: number | string | null;
+  treatment_revenue_today?: number | string | null;
+  other_revenue_today?: number | string | null;
+  pending_collected_today?: number | string | null;
+  [field: string]: unknown;
+};
+
+export type QueryAnswer<T = unknown> = {
+  data: T | null;
+  error: unknown;
+  count?: number | null;
+};
+
+export const TODAY_APPOINTMENTS_SELECT = '*, patients(id,name,phone), profiles(id,name)';
+
+function messageOf(error: unknown): unknown {
+  if (error && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  return String(error);
+}
+
+/**
+ * One dashboard read that may fail without failing the dashboard: the failure is logged under
+ * its label and the read counts as empty.
+ */
+export async function safeDashboardQuery<T>(
+  label: string,
+  run: () => PromiseLike<QueryAnswer<T>>,
+): Promise<QueryAnswer<T>> {
+  try {
+    const answer = await run();
+    if (answer.error) console.warn(`${label}:`, messageOf(answer.error));
+    return answer;
+  } catch (error) {
+    console.warn(`${label}:`, messageOf(error));
+    return { data: [] as unknown as T, error, count: 0 };
+  }
+}
+
+function listOf<T = Row>(answer: QueryAnswer<unknown>): T[] {
+  return !answer.error && Array.isArray(answer.data) ? (answer.data as T[]) : [];
+}
+
+export function todayAppointmentsQuery(start: string, end: string) {
+  return supabase
+    .from('appointments')
+    .select(TODAY_APPOINTMENTS_SELECT)
+    .gte('appointment_time', start)
+    .lte('appointment_time', end)
+    .order('appointment_time', { ascending: true });
+}
+
+/** Revenue of the day: payments win whenever there are any; otherwise what invoices and charges show paid. */
+export function computeTodayRevenue(
+  paymentsToday: number,
+  invoicesPaidToday: number,
+  chargesPaidToday: number,
+): number {
+  return paymentsToday > 0 ? paymentsToday : invoicesPaidToday + chargesPaidToday;
+}
+
+/** The home dashboards' figures; never fails. */
+export async function getDashboardStats(): Promise<DashboardStats> {
+  const { start, end } = getTodayBounds();
+
+  const [patients, appointments, invoices, payments, todayInvoices, pendingCharges, paidCharges] =
+    await Promise.all([
+      safeDashboardQuery('Dashboard patients query failed', () =>
+        supabase
+          .from('patients')
+          .select('*', { count: 'exact' })
+          .order('created_at', { ascending: false })
+          .limit(5),
+      ),
+      safeDashboardQuery('Dashboard appointments query failed', () => todayAppointmentsQuery(start, end)),
+      safeDashboardQuery('Dashboard invoices query failed', () =>
+        supabase.from('invoices').select('total_amount, paid_amount, due_amount, status'),
+      ),
+      safeDashboardQuery('Dashboard payments query failed', () =>
+        supabase
+          .from('payments')
+          .select('amount, created_at')
+          .gte('created_at', start)
+          .lte('created_at', end),
+      ),
+      safeDashboardQuery('Dashboard today invoices query failed', () =>
+        supabase
+          .from('invoices')
+          .select('paid_amount, created_at')
+          .gte('created_at', start)
+          .lte('created_at', end),
+      ),
+      safeDashboardQuery('Dashboard pending charges query failed', () =>
+        supabase
+          .from('charges')
+          .select('amount, payment_status')
+          .in('payment_status', ['pending', 'partial']),
+      ),
+      safeDashboardQuery('Dashboard paid charges query failed', () =>
+        supabase
+          .from('charges')
+          .select('amount, payment_status, created_at')
+          .eq('payment_status', 'paid')
+          .gte('created_at', start)
+          .lte('created_at', end),
+      ),
+    ]);
+
+  const paymentsToday = sumAmounts(listOf(payments), 'amount');
+  const invoicesPaidToday = sumAmounts(listOf(todayInvoices), 'paid_amount');
+  const chargesPaidToday = sumAmounts(listOf(paidCharges), 'amount');
+  const dues = sumAmounts(listOf(invoices), 'due_amount');
+  const pendingChargeTotal = sumAmounts(listOf(pendingCharges), 'amount');
+  const todayAppointmentList = listOf<TodayAppointment>(appointments);
+
+  return {
+    totalPatients: patients.error ? 0 : (patients.count ?? 0),
+    recentPatients: listOf(patients),
+    todayAppointments: todayAppointmentList.length,
+    todayAppointmentList,
+    pendingPayments: dues + pendingChargeTotal,
+    todayRevenue: computeTodayRevenue(paymentsToday, invoicesPaidToday, chargesPaidToday),
+  };
+}
+
+/** The backend's workflow summary of the caller's clinic (object or one-row list), or null; never fails. */
+export async function getWorkflowDashboardSummary(): Promise<WorkflowDashboardSummary | null> {
+  const answer = await safeDashboardQuery<unknown>('Dashboard workflow summary query failed', () =>
+    supabase.rpc('get_workflow_dashboard_summary'),
+  );
+  if (answer.error) return null;
+  const data = answer.data;
+  if (Array.isArray(data)) return (data[0] as WorkflowDashboardSummary | undefined) ?? null;
+  return (data as WorkflowDashboardSummary | null | undefined) ?? null;
+}

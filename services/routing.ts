@@ -1,0 +1,79 @@
+import { useEffect } from 'react';
+import { useRouter, useSegments } from 'expo-router';
+
+import { useAuth } from './auth';
+import { getDashboardPath, getRoleSegment, normalizeRole } from './roles';
+
+export type RoutingProfile = {
+  clinic_id?: string | null;
+  role?: string | null;
+  active?: boolean | null;
+};
+
+export type RoutingState = {
+  loading: boolean;
+  session: unknown;
+  profile: RoutingProfile | null | undefined;
+  segments: readonly string[];
+};
+
+const ROLE_GROUPS = ['(head)', '(doctor)', '(reception)'];
+
+/**
+ * The one place that decides where a user may stay. Returns the route to replace the current
+ * screen with, or null to stay.
+ */
+export function decideRedirect({ loading, session, profile, segments }: RoutingState): string | null {
+  if (loading) return null;
+  const first = segments[0];
+  const second = segments[1];
+
+  if (!session) {
+    return first === 'login' || first === 'auth' ? null : '/login';
+  }
+
+  // Password recovery and change keep control until they navigate themselves.
+  if (first === 'auth' || (first === 'settings' && second === 'change-password')) return null;
+
+  // An inactive row is no current profile.
+  const activeProfile = profile && profile.active !== false ? profile : null;
+  if (!activeProfile) {
+    return first === 'onboarding' ? null : '/onboarding';
+  }
+
+  if (!activeProfile.clinic_id) {
+    if (normalizeRole(activeProfile.role) === 'head_doctor') {
+      return first === 'onboarding' ? null : '/onboarding';
+    }
+    if (first === 'onboarding' || (first === 'clinic' && second === 'contact-admin')) return null;
+    return '/clinic/contact-admin';
+  }
+
+  if (first === undefined || first === 'login' || first === 'onboarding') {
+    return getDashboardPath(activeProfile.role);
+  }
+  if (ROLE_GROUPS.includes(first) && first !== getRoleSegment(activeProfile.role)) {
+    return getDashboardPath(activeProfile.role);
+  }
+  return null;
+}
+
+/** Applies `decideRedirect` whenever the session, the profile or the current route changes. */
+export function useRoutingGuard(): void {
+  const { loading, session, profile } = useAuth();
+  const segments = useSegments() as string[];
+  const router = useRouter();
+  const routeKey = segments.join('/');
+
+  useEffect(() => {
+    const target = decideRedirect({
+      loading,
+      session,
+      profile,
+      segments: routeKey ? routeKey.split('/') : [],
+    });
+    if (target) router.replace(target as never);
+    // routeKey stands for the segments; the router object is stable.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loading, session, profile, routeKey]);
+}

@@ -1,0 +1,40 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AppState, Platform } from 'react-native';
+
+import { isSupabaseConfigured, supabaseAnonKey, supabaseUrl } from './config';
+
+function createAppClient(): SupabaseClient {
+  if (!isSupabaseConfigured) {
+    // The root layout never uses the client then; this one only keeps imports from failing and
+    // never touches storage or the network by itself.
+    return createClient('http://127.0.0.1:9', 'not-configured', {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+  }
+  return createClient(supabaseUrl, supabaseAnonKey, {
+    auth: {
+      // The web build keeps the session in the browser's own storage.
+      ...(Platform.OS === 'web' ? {} : { storage: AsyncStorage }),
+      autoRefreshToken: true,
+      persistSession: true,
+      // Incoming links are handled by applyAuthLink alone.
+      detectSessionInUrl: false,
+      flowType: 'pkce',
+    },
+  });
+}
+
+export const supabase: SupabaseClient = createAppClient();
+
+// Phones do not run timers reliably in the background: refresh tokens only while the app is in
+// front. Browsers handle this themselves through page visibility.
+if (isSupabaseConfigured && Platform.OS !== 'web') {
+  AppState.addEventListener('change', (state) => {
+    if (state === 'active') {
+      void supabase.auth.startAutoRefresh();
+    } else {
+      void supabase.auth.stopAutoRefresh();
+    }
+  });
+}
