@@ -1,5 +1,132 @@
 import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { AlertHost } from '../components/alert';
+import { colors, fontSizes, fontWeights, spacing } from '../components/theme';
+import { AuthProvider, useAuth } from '../services/auth';
+import { isSupabaseConfigured } from '../services/config';
+import { useRoutingGuard } from '../services/routing';
+
+// Screens with their own header bar; every other route draws its title inside the page.
+const headerTitles: Record<string, string> = {
+  onboarding: 'Clinic Setup',
+  'clinic/contact-admin': 'Contact Owner',
+  'auth/forgot-password': 'Forgot Password',
+  'auth/reset-password': 'Reset Password',
+  'settings/change-password': 'Change Password',
+  'patient/[id]': 'Patient Profile',
+  'patient/add': 'Add Patient',
+  'patient/add-old': 'Add Old Patient',
+  'patient/edit': 'Edit Patient',
+  'patient/visit': 'Add Visit',
+  'payment/fee': 'Reception Fees',
+  'payment/op-fee': 'OP Fee',
+  'payment/medication-fee': 'Medication Fee',
+  'patient/payment': 'Collect Payment',
+  'patient/upload-photo': 'Upload Patient Photo',
+  'patient/upload-prescription': 'Upload Prescription',
+  'patient/upload-xray': 'Upload X-ray',
+  'staff/index': 'Staff Management',
+  'staff/add': 'Add Staff',
+};
+
+// Routes of the map without a header bar, listed so the stack knows the whole map.
+const headerlessRoutes = [
+  'index',
+  'login',
+  '(head)',
+  '(doctor)',
+  '(reception)',
+  '(tabs)',
+  'auth/callback',
+  'patient/index',
+  'patient/medical-history',
+  'patient/followup',
+  'patient/upload',
+  'reminders',
+  'reception/checkin',
+  'payment/consultation',
+  'gallery',
+  'image-viewer',
+  'appointment/book',
+  'clinic/branding',
+];
+
+const barHeader = {
+  headerShown: true,
+  headerStyle: { backgroundColor: colors.background },
+  headerShadowVisible: false,
+  headerTintColor: colors.text,
+  headerTitleStyle: { color: colors.text, fontWeight: fontWeights.heavy },
+} as const;
 
 export default function Layout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  if (!isSupabaseConfigured) return <ConfigurationErrorScreen />;
+  return (
+    <AuthProvider>
+      <RootStack />
+      <AlertHost />
+    </AuthProvider>
+  );
 }
+
+function RootStack() {
+  const { loading, loadingMessage } = useAuth();
+  useRoutingGuard();
+
+  if (loading) {
+    return (
+      <View style={styles.centered}>
+        <ActivityIndicator size="large" color={colors.primary} />
+        <Text style={styles.loadingText}>{loadingMessage}</Text>
+      </View>
+    );
+  }
+
+  return (
+    <>
+      <StatusBar style="dark" />
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}>
+        {headerlessRoutes.map((name) => (
+          <Stack.Screen key={name} name={name} />
+        ))}
+        {Object.entries(headerTitles).map(([name, title]) => (
+          <Stack.Screen key={name} name={name} options={{ ...barHeader, title }} />
+        ))}
+      </Stack>
+    </>
+  );
+}
+
+function ConfigurationErrorScreen() {
+  return (
+    <View style={[styles.centered, styles.configPage]}>
+      <StatusBar style="dark" />
+      <Text style={styles.configTitle}>Supabase is not configured</Text>
+      <Text selectable style={styles.configText}>
+        Add EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY to the .env file of this build, then
+        build the app again.
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centered: {
+    flex: 1,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+  },
+  loadingText: { color: colors.muted, fontWeight: fontWeights.heavy, fontSize: fontSizes.body },
+  configPage: { padding: spacing.xxl },
+  configTitle: {
+    fontSize: fontSizes.large,
+    fontWeight: fontWeights.heaviest,
+    color: colors.text,
+    textAlign: 'center',
+  },
+  configText: { fontSize: fontSizes.body, color: colors.muted, textAlign: 'center', lineHeight: 22 },
+});

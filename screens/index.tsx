@@ -1,9 +1,13 @@
-import { Text, View } from 'react-native';
+import { Redirect } from 'expo-router';
 
+import { useAuth } from '../services/auth';
+import { getDashboardPath } from '../services/roles';
+
+/** Start route: forwards a freshly opened app to sign-in, onboarding or the role's dashboard. */
 export default function Index() {
-  return (
-    <View>
-      <Text>KOV</Text>
-    </View>
-  );
+  const { session, profile } = useAuth();
+  if (!session) return <Redirect href="/login" />;
+  if (!profile) return <Redirect href="/onboarding" />;
+  // A profile without a clinic is corrected by the routing guard.
+  return <Redirect href={getDashboardPath(profile.role) as never} />;
 }

@@ -1,0 +1,43 @@
+import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+
+import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
+
+type AppInputProps = TextInputProps & {
+  label: string;
+  helper?: string;
+  style?: StyleProp<ViewStyle>;
+};
+
+export function AppInput({ label, helper, style, multiline, ...field }: AppInputProps) {
+  return (
+    <View style={[styles.block, style]}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        accessibilityLabel={label}
+        placeholderTextColor={colors.muted}
+        multiline={multiline}
+        textAlignVertical={multiline ? 'top' : 'center'}
+        style={[styles.field, multiline ? styles.multiline : styles.singleLine]}
+        {...field}
+      />
+      {helper ? <Text style={styles.helper}>{helper}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { gap: spacing.xs + 2 },
+  label: { fontSize: fontSizes.label, fontWeight: fontWeights.medium, color: colors.text },
+  field: {
+    backgroundColor: colors.background,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.md + 2,
+    fontSize: fontSizes.body,
+    color: colors.text,
+  },
+  singleLine: { minHeight: 52 },
+  multiline: { minHeight: 92, paddingTop: spacing.md },
+  helper: { fontSize: fontSizes.small, color: colors.muted },
+});

@@ -1,0 +1,107 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../services/auth';
+import { supabase } from '../services/supabase';
+import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
+
+type ClinicBrand = { id: string; name: string | null; logo_url: string | null };
+
+type ClinicBrandHeaderProps = {
+  subtitle?: string;
+  showManage?: boolean;
+};
+
+export function ClinicBrandHeader({ subtitle, showManage = false }: ClinicBrandHeaderProps) {
+  const router = useRouter();
+  const { profile } = useAuth();
+  const clinicId = profile?.clinic_id ?? null;
+  const [clinic, setClinic] = useState<ClinicBrand | null>(null);
+
+  useEffect(() => {
+    if (!clinicId) return;
+    let alive = true;
+    (async () => {
+      try {
+        const { data, error } = await supabase
+          .from('clinics')
+          .select('id, name, logo_url')
+          .eq('id', clinicId)
+          .maybeSingle();
+        if (error) throw error;
+        if (alive) setClinic((data as ClinicBrand | null) ?? null);
+      } catch (error) {
+        console.warn('Clinic brand load failed:', error);
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+  }, [clinicId]);
+
+  const canManage = showManage && (profile?.role === 'head_doctor' || profile?.role === 'owner');
+
+  return (
+    <View style={styles.card}>
+      {clinic?.logo_url ? (
+        <Image
+          source={{ uri: clinic.logo_url }}
+          style={styles.logo}
+          resizeMode="cover"
+          accessibilityLabel="Clinic logo"
+          testID="clinic-logo"
+        />
+      ) : (
+        <View style={[styles.logo, styles.logoFallback]} testID="clinic-logo-fallback">
+          <Ionicons name="medkit" size={28} color={colors.primary} />
+        </View>
+      )}
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
+          {clinic?.name || 'Dental Clinic'}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={2}>
+          {subtitle || 'Clinic workspace'}
+        </Text>
+      </View>
+      {canManage ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Manage clinic branding"
+          onPress={() => router.push('/clinic/branding')}
+          style={({ pressed }) => [styles.manage, { opacity: pressed ? 0.78 : 1 }]}
+        >
+          <Ionicons name="brush" size={20} color={colors.primary} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    backgroundColor: colors.surface,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.lg,
+  },
+  logo: { width: 60, height: 60, borderRadius: radii.md, overflow: 'hidden' },
+  logoFallback: { backgroundColor: colors.primarySoft, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, gap: 2 },
+  name: { fontSize: fontSizes.large - 2, fontWeight: fontWeights.heaviest, color: colors.text },
+  subtitle: { fontSize: fontSizes.label - 1, color: colors.muted },
+  manage: {
+    width: 44,
+    height: 44,
+    borderRadius: radii.pill,
+    backgroundColor: colors.primarySoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,58 @@
+import { Ionicons } from '@expo/vector-icons';
+import * as Linking from 'expo-linking';
+import { useRouter } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+
+import { AppButton } from '../../components/AppButton';
+import { PageHeading } from '../../components/PageHeading';
+import { Screen } from '../../components/Screen';
+import { SectionCard } from '../../components/SectionCard';
+import { colors, radii, spacing } from '../../components/theme';
+import { paramsFromUrl } from '../../services/authLinks';
+
+/** Where the sign-up confirmation e-mail leads. It confirms; signing in stays on the sign-in screen. */
+export default function AuthCallbackScreen() {
+  const router = useRouter();
+  const url = Linking.useLinkingURL();
+  const params = url ? paramsFromUrl(url) : {};
+  // An expired or already used link comes back with error fields instead of a confirmation.
+  const linkError = params.error_description || params.error;
+
+  return (
+    <Screen>
+      <View style={[styles.badge, { backgroundColor: linkError ? colors.warningSoft : colors.successSoft }]}>
+        <Ionicons
+          name={linkError ? 'alert-circle-outline' : 'checkmark-circle-outline'}
+          size={40}
+          color={linkError ? colors.warning : colors.success}
+        />
+      </View>
+      {linkError ? (
+        <PageHeading
+          title="Link not accepted"
+          text={`${linkError}. Sign in if your email is already verified, or sign up again to get a new link.`}
+        />
+      ) : (
+        <PageHeading
+          title="Email confirmed"
+          text="Your email is verified. Login with your email and password to create or open your clinic workspace."
+        />
+      )}
+      <SectionCard>
+        <AppButton title="Go to Login" icon="log-in-outline" onPress={() => router.replace('/login')} />
+      </SectionCard>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    width: 72,
+    height: 72,
+    borderRadius: radii.lg,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    marginTop: spacing.xl,
+  },
+});

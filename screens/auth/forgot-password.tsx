@@ -1,0 +1,58 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+
+import { showAlert } from '../../components/alert';
+import { AppButton } from '../../components/AppButton';
+import { AppInput } from '../../components/AppInput';
+import { PageHeading } from '../../components/PageHeading';
+import { Screen } from '../../components/Screen';
+import { SectionCard } from '../../components/SectionCard';
+import { useAuth } from '../../services/auth';
+
+export default function ForgotPasswordScreen() {
+  const router = useRouter();
+  const { resetPassword } = useAuth();
+  const [email, setEmail] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const sendResetLink = async () => {
+    if (!email.trim()) {
+      showAlert('Email required', 'Enter your registered email.');
+      return;
+    }
+    setBusy(true);
+    try {
+      // On success the operation itself tells the user to check their mail.
+      await resetPassword(email);
+      router.replace('/login');
+    } catch {
+      // The same words as a sent link, so nobody can probe which addresses are registered.
+      showAlert('Check your email', 'If this email is registered, reset link will be sent.');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Screen>
+      <PageHeading
+        title="Forgot Password"
+        text="Enter the email used for KOV. The message is kept private for clinic security."
+      />
+      <SectionCard title="Password Recovery">
+        <AppInput
+          label="Registered email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          placeholder="doctor@clinic.com"
+        />
+        <AppButton title="Send Reset Link" icon="mail-outline" onPress={sendResetLink} loading={busy} />
+      </SectionCard>
+      <AppButton title="Back to Login" variant="ghost" onPress={() => router.replace('/login')} />
+    </Screen>
+  );
+}

@@ -1,0 +1,158 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { showAlert } from '../components/alert';
+import { AppButton } from '../components/AppButton';
+import { AppInput } from '../components/AppInput';
+import { SectionCard } from '../components/SectionCard';
+import { colors, fontSizes, fontWeights, radii, spacing } from '../components/theme';
+import { useAuth } from '../services/auth';
+import { errorMessageOf } from '../services/errors';
+
+type Mode = 'login' | 'signup';
+
+export default function LoginScreen() {
+  const router = useRouter();
+  const { signIn, signUpOwner } = useAuth();
+  const [mode, setMode] = useState<Mode>('login');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const isLogin = mode === 'login';
+
+  const switchMode = () => {
+    setMode(isLogin ? 'signup' : 'login');
+    setPassword('');
+  };
+
+  const submit = async () => {
+    if (!email.trim() || !password.trim()) {
+      showAlert('Missing details', 'Enter email and password.');
+      return;
+    }
+    if (password.length < 6) {
+      showAlert('Weak password', 'Password must be at least 6 characters.');
+      return;
+    }
+    setBusy(true);
+    try {
+      if (isLogin) {
+        // The session context loads the profile and the routing guard leaves this screen.
+        await signIn(email, password);
+      } else {
+        await signUpOwner(email, password);
+        showAlert(
+          'Verify your email',
+          'We sent a verification link. Verify your email, then login and create the clinic workspace.',
+        );
+        setMode('login');
+        setPassword('');
+      }
+    } catch (error) {
+      showAlert(isLogin ? 'Login failed' : 'Signup failed', errorMessageOf(error) ?? 'Please try again.');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+      >
+        <View style={styles.brand}>
+          <View style={styles.brandTile}>
+            <Ionicons name="medical" size={34} color={colors.primary} />
+          </View>
+          <Text style={styles.brandWord}>KOV</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            {isLogin ? 'Clinic Login' : 'Create Owner Account'}
+          </Text>
+          <Text style={styles.subtitle}>
+            {isLogin
+              ? 'One app for head doctors, working doctors, and receptionists.'
+              : 'Create the first head doctor account for a clinic.'}
+          </Text>
+        </View>
+
+        <SectionCard>
+          <AppInput
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            placeholder="doctor@clinic.com"
+          />
+          <AppInput
+            label="Password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            placeholder="Minimum 6 characters"
+            onSubmitEditing={submit}
+          />
+          <AppButton
+            title={isLogin ? 'Login' : 'Create Account'}
+            icon={isLogin ? 'log-in-outline' : 'person-add-outline'}
+            onPress={submit}
+            loading={busy}
+          />
+          <AppButton
+            title={isLogin ? 'Create owner account' : 'Back to login'}
+            icon={isLogin ? 'person-add-outline' : 'arrow-back'}
+            variant="secondary"
+            onPress={switchMode}
+          />
+          {isLogin ? (
+            <Pressable
+              accessibilityRole="link"
+              onPress={() => router.push('/auth/forgot-password')}
+              style={styles.forgot}
+            >
+              <Text style={styles.forgotText}>Forgot password?</Text>
+            </Pressable>
+          ) : null}
+        </SectionCard>
+
+        <Text style={styles.footer}>MVP 3-level access: Head Doctor → Working Doctor → Receptionist</Text>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: spacing.xl,
+    gap: spacing.xl,
+    width: '100%',
+    maxWidth: 520,
+    alignSelf: 'center',
+  },
+  brand: { alignItems: 'center', gap: spacing.sm },
+  brandTile: {
+    width: 72,
+    height: 72,
+    borderRadius: radii.lg,
+    backgroundColor: colors.primarySoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  brandWord: { fontSize: fontSizes.huge, fontWeight: fontWeights.heaviest, color: colors.primary, letterSpacing: 2 },
+  title: { fontSize: fontSizes.large, fontWeight: fontWeights.heavy, color: colors.text },
+  subtitle: { fontSize: fontSizes.label, color: colors.muted, textAlign: 'center' },
+  forgot: { alignSelf: 'center', paddingVertical: spacing.sm },
+  forgotText: { color: colors.primary, fontWeight: fontWeights.medium, fontSize: fontSizes.label },
+  footer: { fontSize: fontSizes.small, color: colors.muted, textAlign: 'center' },
+});
