@@ -1,0 +1,38 @@
+/* global jest */
+// Setup for the app project (jest-expo): what the app's modules need to load outside a phone.
+
+// The app reads its backend from EXPO_PUBLIC_* settings. The global setup exports them for the
+// run's local backend; fall back to the KOV_TEST_* values it always passes.
+if (!process.env.EXPO_PUBLIC_SUPABASE_URL && process.env.KOV_TEST_URL) {
+  process.env.EXPO_PUBLIC_SUPABASE_URL = process.env.KOV_TEST_URL;
+}
+if (!process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY && process.env.KOV_TEST_ANON_KEY) {
+  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = process.env.KOV_TEST_ANON_KEY;
+}
+if (process.env.KOV_TEST_URL && !process.env.EXPO_PUBLIC_KOV_LOCAL_BACKEND) {
+  process.env.EXPO_PUBLIC_KOV_LOCAL_BACKEND = 'true';
+}
+
+// supabase-js builds its realtime client at start-up and wants a WebSocket constructor; the app
+// tests never open a realtime channel, so one that never connects is enough.
+if (typeof globalThis.WebSocket === 'undefined') {
+  class WebSocketStub {
+    static CONNECTING = 0;
+    static OPEN = 1;
+    static CLOSING = 2;
+    static CLOSED = 3;
+    readyState = 3;
+    constructor(url) {
+      this.url = url;
+    }
+    send() {}
+    close() {}
+    addEventListener() {}
+    removeEventListener() {}
+  }
+  globalThis.WebSocket = WebSocketStub;
+}
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -1,0 +1,53 @@
+import { errorMessageOf, getErrorMessage } from '../../services/errors';
+
+describe('getErrorMessage', () => {
+  it.each([
+    ['nothing', undefined, 'Unknown error'],
+    ['null', null, 'Unknown error'],
+    ['an Error', new Error('Patient not found'), 'Patient not found'],
+    ['a text', 'Request timed out', 'Request timed out'],
+    ['a blank text', '   ', 'Unknown error'],
+    [
+      'a backend error with every part',
+      { message: 'insert failed', details: 'Key is not present', hint: 'Check the patient', code: '23503' },
+      'insert failed\nDetails: Key is not present\nHint: Check the patient\nCode: 23503',
+    ],
+    [
+      'a backend error with empty parts left out',
+      { message: 'permission denied', details: '', hint: null, code: '42501' },
+      'permission denied\nCode: 42501',
+    ],
+    [
+      'a backend error without message',
+      { details: 'no rows', code: 'PGRST116' },
+      'Details: no rows\nCode: PGRST116',
+    ],
+    ['an object with nothing readable', { status: 500 }, 'Unknown error'],
+    ['a number', 42, 'Unknown error'],
+    ['a boolean', false, 'Unknown error'],
+  ])('%s', (_name, error, expected) => {
+    expect(getErrorMessage(error)).toBe(expected);
+  });
+
+  it('labels the parts of an Error that carries backend fields', () => {
+    const error = Object.assign(new Error('duplicate key'), {
+      details: 'Key (code)=(A) exists.',
+      hint: '',
+      code: '23505',
+    });
+    expect(getErrorMessage(error)).toBe('duplicate key\nDetails: Key (code)=(A) exists.\nCode: 23505');
+  });
+});
+
+describe('errorMessageOf', () => {
+  it.each([
+    [new Error('Request timed out'), 'Request timed out'],
+    [{ message: 'bad' }, 'bad'],
+    [{ message: '' }, null],
+    ['text', 'text'],
+    [null, null],
+    [{}, null],
+  ])('%p → %p', (error, expected) => {
+    expect(errorMessageOf(error)).toBe(expected);
+  });
+});
