@@ -1,0 +1,241 @@
+-- One money ledger: every rupee received is a payments row, every amount owed an invoices row.
+--
+-- An invoice's paid_amount is the sum of its payments, kept by the database itself: the front desk's
+-- procedures and the app's own insert-then-update both land here, and two payments recorded at the same
+-- moment are serialised on the invoice row, so no collection is lost. due_amount and status always
+-- follow from total and paid: due = max(total - paid, 0); paid <= 0 -> unpaid, paid >= total -> paid,
+-- otherwise partial.
+
+alter table public.invoices add column if not exists payment_category text default 'treatment_fee';
+alter table public.invoices add column if not exists notes text;
+alter table public.payments add column if not exists payment_category text default 'pending_collection';
+alter table public.payments add column if not exists collected_by uuid references public.profiles (id) on delete set null;
+
+create index if not exists payments_collected_by_idx on public.payments (collected_by);
+
+-- The fee kinds that invoices and payments may carry ("consultation_fee" and "treatment" are older
+-- spellings still read by the collection screen).
+create or replace function private.is_fee_kind(p_kind text)
+returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select p_kind in (
+    'op_fee', 'xray_fee', 'medication_fee', 'treatment_fee', 'pending_collection', 'other',
+    'consultation_fee', 'treatment'
+  )
+$$;
+
+create or replace function private.invoice_status(p_total numeric, p_paid numeric)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select case
+    when coalesce(p_paid, 0) <= 0 then 'unpaid'
+    when coalesce(p_paid, 0) >= coalesce(p_total, 0) then 'paid'
+    else 'partial'
+  end
+$$;
+
+-- Which of the day's revenue figures a payment belongs to. A payment against an invoice raised before
+-- today, or one recorded as a pending collection, is an older due collected; everything else counts
+-- with its fee kind.
+create or replace function private.revenue_bucket(p_category text, p_invoice_created timestamptz, p_day_start timestamptz)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select case
+    when p_invoice_created < p_day_start or p_category = 'pending_collection' then 'pending_collected'
+    when p_category in ('op_fee', 'consultation_fee') then 'op_fee'
+    when p_category = 'xray_fee' then 'xray'
+    when p_category = 'medication_fee' then 'medication'
+    when p_category in ('treatment_fee', 'treatment') then 'treatment'
+    else 'other'
+  end
+$$;
+
+revoke all on function
+  private.is_fee_kind(text),
+  private.invoice_status(numeric, numeric),
+  private.revenue_bucket(text, timestamptz, timestamptz)
+from public, anon;
+grant execute on function
+  private.is_fee_kind(text),
+  private.invoice_status(numeric, numeric),
+  private.revenue_bucket(text, timestamptz, timestamptz)
+to authenticated, service_role;
+
+-- Invoices --------------------------------------------------------------------------------------------
+
+create or replace function private.invoice_keep_amounts()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_count bigint;
+  v_sum numeric;
+begin
+  if new.total_amount is null or new.total_amount < 0 then
+    raise exception 'Invoice total must be zero or more.';
+  end if;
+  if new.payment_category is null then
+    new.payment_category := 'treatment_fee';
+  elsif not private.is_fee_kind(new.payment_category) then
+    raise exception 'Unknown fee type "%".', new.payment_category;
+  end if;
+
+  if tg_op = 'INSERT' then
+    -- a new invoice may arrive with what was paid at creation; its payment row follows
+    new.paid_amount := greatest(coalesce(new.paid_amount, 0), 0);
+  elsif pg_trigger_depth() = 1 then
+    -- a direct update: once payments exist, paid is their sum, whatever a stale reader computed
+    select count(*), coalesce(sum(p.amount), 0) into v_count, v_sum
+    from public.payments p
+    where p.invoice_id = new.id;
+    if v_count > 0 then
+      new.paid_amount := v_sum;
+    else
+      new.paid_amount := old.paid_amount;
+    end if;
+  end if;
+
+  new.due_amount := greatest(new.total_amount - new.paid_amount, 0);
+  new.status := private.invoice_status(new.total_amount, new.paid_amount);
+  return new;
+end
+$$;
+
+drop trigger if exists invoices_keep_amounts on public.invoices;
+create trigger invoices_keep_amounts
+  before insert or update on public.invoices
+  for each row execute function private.invoice_keep_amounts();
+
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'invoices_amounts_agree') then
+    alter table public.invoices add constraint invoices_amounts_agree check (
+      total_amount >= 0
+      and paid_amount >= 0
+      and due_amount = greatest(total_amount - paid_amount, 0)
+      and status = (case when paid_amount <= 0 then 'unpaid' when paid_amount >= total_amount then 'paid' else 'partial' end)
+    );
+  end if;
+  if not exists (select 1 from pg_constraint where conname = 'invoices_payment_category_known') then
+    alter table public.invoices add constraint invoices_payment_category_known check (
+      payment_category in ('op_fee', 'xray_fee', 'medication_fee', 'treatment_fee', 'pending_collection',
+                           'other', 'consultation_fee', 'treatment')
+    );
+  end if;
+end
+$$;
+
+-- The reads of the dashboards and collection screens: dues, a patient's pending invoices, today's invoices.
+create index if not exists invoices_clinic_pending_idx
+  on public.invoices (clinic_id, patient_id) include (due_amount, created_at)
+  where due_amount > 0;
+create index if not exists invoices_patient_pending_idx
+  on public.invoices (patient_id, created_at) include (due_amount)
+  where due_amount > 0;
+create index if not exists invoices_clinic_created_idx on public.invoices (clinic_id, created_at);
+
+-- Payments --------------------------------------------------------------------------------------------
+
+create or replace function private.payment_check()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_invoice record;
+begin
+  if new.amount is null or new.amount <= 0 then
+    raise exception 'Payment amount must be greater than zero.';
+  end if;
+  if new.payment_category is null then
+    new.payment_category := 'pending_collection';
+  elsif not private.is_fee_kind(new.payment_category) then
+    raise exception 'Unknown payment category "%".', new.payment_category;
+  end if;
+  if new.invoice_id is null then
+    raise exception 'A payment must name the invoice it pays.';
+  end if;
+
+  select i.clinic_id, i.patient_id into v_invoice
+  from public.invoices i
+  where i.id = new.invoice_id;
+  if not found or v_invoice.clinic_id is distinct from new.clinic_id then
+    raise exception 'Invoice not found' using hint = 'The invoice may belong to another clinic.';
+  end if;
+  if new.patient_id is distinct from v_invoice.patient_id then
+    raise exception 'This invoice belongs to another patient.';
+  end if;
+  return new;
+end
+$$;
+
+drop trigger if exists payments_check on public.payments;
+create trigger payments_check
+  before insert or update on public.payments
+  for each row execute function private.payment_check();
+
+-- After any change of payments, the invoice's paid amount is recomputed under its row lock. The lock
+-- comes first, so a concurrent payment on the same invoice waits and then sums both.
+create or replace function private.payment_sync_invoice()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_invoice uuid;
+begin
+  foreach v_invoice in array array_remove(array[
+    case when tg_op <> 'INSERT' then old.invoice_id end,
+    case when tg_op <> 'DELETE' then new.invoice_id end
+  ], null)
+  loop
+    perform 1 from public.invoices i where i.id = v_invoice for update;
+    update public.invoices i
+    set paid_amount = (select coalesce(sum(p.amount), 0) from public.payments p where p.invoice_id = v_invoice)
+    where i.id = v_invoice;
+  end loop;
+  return null;
+end
+$$;
+
+drop trigger if exists payments_sync_invoice on public.payments;
+create trigger payments_sync_invoice
+  after insert or update of amount, invoice_id or delete on public.payments
+  for each row execute function private.payment_sync_invoice();
+
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'payments_amount_positive') then
+    alter table public.payments add constraint payments_amount_positive check (amount > 0);
+  end if;
+  if not exists (select 1 from pg_constraint where conname = 'payments_payment_category_known') then
+    alter table public.payments add constraint payments_payment_category_known check (
+      payment_category in ('op_fee', 'xray_fee', 'medication_fee', 'treatment_fee', 'pending_collection',
+                           'other', 'consultation_fee', 'treatment')
+    );
+  end if;
+end
+$$;
+
+create index if not exists payments_clinic_created_idx
+  on public.payments (clinic_id, created_at) include (invoice_id, amount, payment_category);
+create index if not exists payments_invoice_idx on public.payments (invoice_id) include (amount);
+
+-- Charges: the backend may record none, but the dashboard reads them.
+create index if not exists charges_clinic_status_idx on public.charges (clinic_id, payment_status, created_at) include (amount);
+
+revoke all on function
+  private.invoice_keep_amounts(),
+  private.payment_check(),
+  private.payment_sync_invoice()
+from public, anon;
