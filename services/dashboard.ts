@@ -158,13 +158,18 @@ export async function getDashboardStats(): Promise<DashboardStats> {
   };
 }
 
-/** The backend's workflow summary of the caller's clinic (object or one-row list), or null; never fails. */
+/** A one-summary answer may come as the object itself or as a list holding it. */
+export function summaryFromAnswer(answer: QueryAnswer<unknown>): WorkflowDashboardSummary | null {
+  if (answer.error) return null;
+  const data = answer.data;
+  if (Array.isArray(data)) return (data[0] as WorkflowDashboardSummary | undefined) ?? null;
+  return data && typeof data === 'object' ? (data as WorkflowDashboardSummary) : null;
+}
+
+/** The backend's workflow summary of the caller's clinic, or null; never fails. */
 export async function getWorkflowDashboardSummary(): Promise<WorkflowDashboardSummary | null> {
   const answer = await safeDashboardQuery<unknown>('Dashboard workflow summary query failed', () =>
     supabase.rpc('get_workflow_dashboard_summary'),
   );
-  if (answer.error) return null;
-  const data = answer.data;
-  if (Array.isArray(data)) return (data[0] as WorkflowDashboardSummary | undefined) ?? null;
-  return (data as WorkflowDashboardSummary | null | undefined) ?? null;
+  return summaryFromAnswer(answer);
 }
