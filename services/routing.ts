@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useRouter, useSegments } from 'expo-router';
+import { useRootNavigationState, useRouter, useSegments } from 'expo-router';
 
 import { useAuth } from './auth';
 import { getDashboardPath, getRoleSegment, normalizeRole } from './roles';
@@ -63,9 +63,12 @@ export function useRoutingGuard(): void {
   const { loading, session, profile } = useAuth();
   const segments = useSegments() as string[];
   const router = useRouter();
+  // Replacing before the root navigator exists throws; wait until it has mounted.
+  const navigatorReady = Boolean(useRootNavigationState()?.key);
   const routeKey = segments.join('/');
 
   useEffect(() => {
+    if (!navigatorReady) return;
     const target = decideRedirect({
       loading,
       session,
@@ -75,5 +78,5 @@ export function useRoutingGuard(): void {
     if (target) router.replace(target as never);
     // routeKey stands for the segments; the router object is stable.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [loading, session, profile, routeKey]);
+  }, [navigatorReady, loading, session, profile, routeKey]);
 }
