@@ -1,0 +1,120 @@
+// npm run backend: the local backend in the foreground.
+// npm start: the backend plus the web export (rebuilt when its sources or settings changed) at /.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { REPO_ROOT, startBackend, type RunningBackend } from './backend';
+
+export { startBackend } from './backend';
+export type { BackendInfo, BackendOptions, RunningBackend } from './backend';
+
+const WEB_DIR = path.join(REPO_ROOT, 'dist');
+/** What the web export is built from; anything else (tests, backend, node_modules) doesn't change it. */
+const WEB_SOURCES = ['screens', 'components', 'services', 'assets', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'tsconfig.json', 'metro.config.js'];
+const SKIP = new Set(['node_modules', '.git', '.expo', 'dist']);
+
+async function hashTree(hash: ReturnType<typeof createHash>, target: string, relative: string): Promise<void> {
+  let stat;
+  try {
+    stat = await fs.stat(target);
+  } catch {
+    return;
+  }
+  if (stat.isDirectory()) {
+    const names = (await fs.readdir(target)).filter((name) => !SKIP.has(name)).sort();
+    for (const name of names) await hashTree(hash, path.join(target, name), `${relative}/${name}`);
+  } else if (stat.isFile()) {
+    hash.update(`${relative}\0${stat.size}\0`);
+    hash.update(await fs.readFile(target));
+    hash.update('\0');
+  }
+}
+
+export async function webBuildHash(settings: Record<string, string>): Promise<string> {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(Object.entries(settings).sort()));
+  for (const source of WEB_SOURCES) await hashTree(hash, path.join(REPO_ROOT, source), source);
+  return hash.digest('hex');
+}
+
+async function buildWeb(backend: RunningBackend): Promise<void> {
+  const settings = {
+    EXPO_PUBLIC_SUPABASE_URL: backend.url,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+    EXPO_PUBLIC_KOV_LOCAL_BACKEND: 'true',
+  };
+  const stampFile = path.join(backend.dataDir, 'web-build.sha256');
+  const hash = await webBuildHash(settings);
+  const previous = await fs.readFile(stampFile, 'utf8').catch(() => '');
+  if (previous.trim() === hash && existsSync(path.join(WEB_DIR, 'index.html'))) {
+    console.log('Web app is up to date.');
+    return;
+  }
+  console.log('Building the web app (expo export)…');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`)),
+    );
+  });
+  await fs.writeFile(stampFile, hash + '\n');
+}
+
+async function main(): Promise<void> {
+  const command = process.argv[2] ?? 'backend';
+  if (command !== 'backend' && command !== 'start') {
+    console.error('usage: tsx local-backend/cli.ts backend|start');
+    process.exit(2);
+  }
+  const started = Date.now();
+  let backend: RunningBackend | undefined;
+  let stopping = false;
+  const shutdown = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await backend?.stop();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+  process.on('SIGHUP', () => void shutdown(0));
+
+  try {
+    backend = await startBackend({
+      webDir: command === 'start' ? WEB_DIR : undefined,
+      log: (line) => console.log(line),
+    });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+  console.log(`Local backend ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`  API:        ${backend.url}`);
+  console.log(`  Keys and database address: ${path.join(backend.dataDir, 'backend.json')}`);
+  console.log(`  Mail outbox: ${backend.url}/_dev/mail.html`);
+
+  if (command === 'start') {
+    try {
+      await buildWeb(backend);
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : error);
+      await shutdown(1);
+      return;
+    }
+    console.log('');
+    console.log(`KOV is running at ${backend.url}/`);
+    console.log(`Mail outbox (sign-up and password links): ${backend.url}/_dev/mail.html`);
+  }
+  console.log('Press Ctrl-C to stop.');
+}
+
+if (require.main === module) {
+  void main();
+}
