@@ -6,13 +6,6 @@
 -- follow from total and paid: due = max(total - paid, 0); paid <= 0 -> unpaid, paid >= total -> paid,
 -- otherwise partial.
 
-alter table public.invoices add column if not exists payment_category text default 'treatment_fee';
-alter table public.invoices add column if not exists notes text;
-alter table public.payments add column if not exists payment_category text default 'pending_collection';
-alter table public.payments add column if not exists collected_by uuid references public.profiles (id) on delete set null;
-
-create index if not exists payments_collected_by_idx on public.payments (collected_by);
-
 -- The fee kinds that invoices and payments may carry ("consultation_fee" and "treatment" are older
 -- spellings still read by the collection screen).
 create or replace function private.is_fee_kind(p_kind text)
@@ -97,7 +90,7 @@ begin
     -- a direct update: once payments exist, paid is their sum, whatever a stale reader computed
     select count(*), coalesce(sum(p.amount), 0) into v_count, v_sum
     from public.payments p
-    where p.invoice_id = new.id;
+    where p.clinic_id = new.clinic_id and p.invoice_id = new.id;
     if v_count > 0 then
       new.paid_amount := v_sum;
     else
@@ -116,33 +109,11 @@ create trigger invoices_keep_amounts
   before insert or update on public.invoices
   for each row execute function private.invoice_keep_amounts();
 
-do $$
-begin
-  if not exists (select 1 from pg_constraint where conname = 'invoices_amounts_agree') then
-    alter table public.invoices add constraint invoices_amounts_agree check (
-      total_amount >= 0
-      and paid_amount >= 0
-      and due_amount = greatest(total_amount - paid_amount, 0)
-      and status = (case when paid_amount <= 0 then 'unpaid' when paid_amount >= total_amount then 'paid' else 'partial' end)
-    );
-  end if;
-  if not exists (select 1 from pg_constraint where conname = 'invoices_payment_category_known') then
-    alter table public.invoices add constraint invoices_payment_category_known check (
-      payment_category in ('op_fee', 'xray_fee', 'medication_fee', 'treatment_fee', 'pending_collection',
-                           'other', 'consultation_fee', 'treatment')
-    );
-  end if;
-end
-$$;
 
--- The reads of the dashboards and collection screens: dues, a patient's pending invoices, today's invoices.
-create index if not exists invoices_clinic_pending_idx
-  on public.invoices (clinic_id, patient_id) include (due_amount, created_at)
+-- Dues by patient: the pending-patients list, one patient's pending invoices, the sum of all dues.
+create index if not exists invoices_patient_dues_idx
+  on public.invoices (clinic_id, patient_id, created_at) include (due_amount)
   where due_amount > 0;
-create index if not exists invoices_patient_pending_idx
-  on public.invoices (patient_id, created_at) include (due_amount)
-  where due_amount > 0;
-create index if not exists invoices_clinic_created_idx on public.invoices (clinic_id, created_at);
 
 -- Payments --------------------------------------------------------------------------------------------
 
@@ -166,10 +137,10 @@ begin
     raise exception 'A payment must name the invoice it pays.';
   end if;
 
-  select i.clinic_id, i.patient_id into v_invoice
+  select i.patient_id into v_invoice
   from public.invoices i
-  where i.id = new.invoice_id;
-  if not found or v_invoice.clinic_id is distinct from new.clinic_id then
+  where i.clinic_id = new.clinic_id and i.id = new.invoice_id;
+  if not found then
     raise exception 'Invoice not found' using hint = 'The invoice may belong to another clinic.';
   end if;
   if new.patient_id is distinct from v_invoice.patient_id then
@@ -192,6 +163,7 @@ language plpgsql
 set search_path = ''
 as $$
 declare
+  v_clinic uuid := case when tg_op = 'DELETE' then old.clinic_id else new.clinic_id end;
   v_invoice uuid;
 begin
   foreach v_invoice in array array_remove(array[
@@ -199,10 +171,13 @@ begin
     case when tg_op <> 'DELETE' then new.invoice_id end
   ], null)
   loop
-    perform 1 from public.invoices i where i.id = v_invoice for update;
+    perform 1 from public.invoices i where i.clinic_id = v_clinic and i.id = v_invoice for update;
     update public.invoices i
-    set paid_amount = (select coalesce(sum(p.amount), 0) from public.payments p where p.invoice_id = v_invoice)
-    where i.id = v_invoice;
+    set paid_amount = (
+      select coalesce(sum(p.amount), 0) from public.payments p
+      where p.clinic_id = v_clinic and p.invoice_id = v_invoice
+    )
+    where i.clinic_id = v_clinic and i.id = v_invoice;
   end loop;
   return null;
 end
@@ -218,21 +193,8 @@ begin
   if not exists (select 1 from pg_constraint where conname = 'payments_amount_positive') then
     alter table public.payments add constraint payments_amount_positive check (amount > 0);
   end if;
-  if not exists (select 1 from pg_constraint where conname = 'payments_payment_category_known') then
-    alter table public.payments add constraint payments_payment_category_known check (
-      payment_category in ('op_fee', 'xray_fee', 'medication_fee', 'treatment_fee', 'pending_collection',
-                           'other', 'consultation_fee', 'treatment')
-    );
-  end if;
 end
 $$;
-
-create index if not exists payments_clinic_created_idx
-  on public.payments (clinic_id, created_at) include (invoice_id, amount, payment_category);
-create index if not exists payments_invoice_idx on public.payments (invoice_id) include (amount);
-
--- Charges: the backend may record none, but the dashboard reads them.
-create index if not exists charges_clinic_status_idx on public.charges (clinic_id, payment_status, created_at) include (amount);
 
 revoke all on function
   private.invoice_keep_amounts(),

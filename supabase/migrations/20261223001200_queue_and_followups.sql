@@ -10,10 +10,8 @@ alter table public.appointments add column if not exists queue_date date;
 alter table public.appointments add column if not exists op_status text;
 alter table public.appointments add column if not exists op_amount numeric(12, 2);
 alter table public.appointments add column if not exists op_waiver_reason text;
-alter table public.appointments add column if not exists op_invoice_id uuid references public.invoices (id) on delete set null;
+alter table public.appointments add column if not exists op_invoice_id uuid;
 alter table public.appointments add column if not exists completed_at timestamptz;
-alter table public.appointments add column if not exists reminder_status text;
-alter table public.appointments add column if not exists reminder_updated_at timestamptz;
 
 do $$
 begin
@@ -34,18 +32,15 @@ begin
       op_status is distinct from 'waived' or nullif(btrim(op_waiver_reason), '') is not null
     );
   end if;
-  if not exists (select 1 from pg_constraint where conname = 'appointments_reminder_status_known') then
-    alter table public.appointments add constraint appointments_reminder_status_known check (
-      reminder_status is null
-      or reminder_status in ('pending', 'message_sent', 'patient_confirmed', 'not_reachable', 'completed')
-    );
+  -- the OP fee invoice of a queue entry belongs to the same clinic
+  if not exists (select 1 from pg_constraint where conname = 'appointments_op_invoice_fkey') then
+    alter table public.appointments add constraint appointments_op_invoice_fkey
+      foreign key (clinic_id, op_invoice_id) references public.invoices (clinic_id, id);
   end if;
 end
 $$;
 
-create index if not exists appointments_op_invoice_idx on public.appointments (op_invoice_id);
-create index if not exists appointments_clinic_time_idx on public.appointments (clinic_id, appointment_time);
-create index if not exists appointments_patient_time_idx on public.appointments (patient_id, appointment_time);
+create index if not exists appointments_clinic_id_op_invoice_id_idx on public.appointments (clinic_id, op_invoice_id);
 
 -- At most one waiting queue entry per patient and day, even when two check-ins race.
 create unique index if not exists appointments_one_waiting_entry_idx
@@ -56,5 +51,5 @@ create unique index if not exists appointments_one_waiting_entry_idx
 create index if not exists appointments_open_followups_idx
   on public.appointments (clinic_id, appointment_time) include (patient_id)
   where kind = 'booked'
-    and reminder_status is distinct from 'completed'
+    and reminder_status <> 'completed'
     and lower(status) not in ('completed', 'done', 'cancelled', 'canceled');

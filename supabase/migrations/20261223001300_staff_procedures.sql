@@ -5,25 +5,6 @@
 -- profile) are security definer functions in the private schema, which the REST interface does not
 -- expose; each works only on the calling user's own row.
 
-alter table public.clinics add column if not exists email text;
-
-alter table public.staff_invites add column if not exists role text;
-alter table public.staff_invites add column if not exists invited_by uuid references public.profiles (id) on delete set null;
-alter table public.staff_invites add column if not exists accepted_by uuid references public.profiles (id) on delete set null;
-
-do $$
-begin
-  if not exists (select 1 from pg_constraint where conname = 'staff_invites_role_invitable') then
-    alter table public.staff_invites add constraint staff_invites_role_invitable
-      check (role is null or role in ('working_doctor', 'receptionist'));
-  end if;
-end
-$$;
-
-create unique index if not exists staff_invites_code_key on public.staff_invites (upper(invite_code));
-create index if not exists staff_invites_invited_by_idx on public.staff_invites (invited_by);
-create index if not exists staff_invites_accepted_by_idx on public.staff_invites (accepted_by);
-
 -- "KOV-" and 8 characters from 32 upper-case letters and digits without 0, 1, I and O.
 create or replace function private.new_invite_code()
 returns text
@@ -56,6 +37,39 @@ as $$
     else 'KOV-' || upper(btrim(p_code))
   end
 $$;
+
+-- Codes are always the backend's: whatever an insert names, a fresh code is drawn, and a new invite
+-- starts pending.
+create or replace function private.staff_invite_take_new_code()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  new.invite_code := private.new_invite_code();
+  new.accepted_at := null;
+  new.accepted_by := null;
+  return new;
+end
+$$;
+
+drop trigger if exists staff_invites_take_new_code on public.staff_invites;
+create trigger staff_invites_take_new_code
+  before insert on public.staff_invites
+  for each row execute function private.staff_invite_take_new_code();
+
+-- Head doctors create their clinic's invites (through create_staff_invite, which runs as the caller).
+grant insert (clinic_id, name, email, role, invited_by) on public.staff_invites to authenticated;
+
+drop policy if exists "Head doctors invite staff to their clinic" on public.staff_invites;
+create policy "Head doctors invite staff to their clinic"
+  on public.staff_invites for insert
+  to authenticated
+  with check (
+    clinic_id = (select private.current_clinic_id())
+    and (select private.is_head_doctor())
+    and invited_by = (select auth.uid())
+  );
 
 -- Refuses a caller whose profile already belongs to a clinic. Called with the caller's profile locked.
 create or replace function private.assert_caller_without_clinic(p_user uuid)
@@ -146,7 +160,7 @@ begin
 
   select i.id, i.clinic_id, i.name, i.email, i.role, i.accepted_at into v_invite
   from public.staff_invites i
-  where upper(i.invite_code) = p_code
+  where i.invite_code = p_code
   for update;
   if not found then
     raise exception 'Invite code not found. Check the code and try again.';
@@ -188,6 +202,7 @@ $$;
 revoke all on function
   private.new_invite_code(),
   private.normalized_invite_code(text),
+  private.staff_invite_take_new_code(),
   private.assert_caller_without_clinic(uuid),
   private.create_clinic_for_caller(text, text, text, text, text),
   private.accept_invite_for_caller(text)
@@ -254,16 +269,16 @@ begin
     raise exception 'Staff can be invited as working doctor or receptionist only.';
   end if;
 
-  -- codes are random; a clash with any clinic's code is refused by the unique index and drawn again
+  -- the code is drawn by the insert trigger; a clash with any clinic's code is refused by the unique
+  -- index and drawn again
   for attempt in 1..5 loop
     begin
-      insert into public.staff_invites (clinic_id, name, email, role, invite_code, invited_by)
+      insert into public.staff_invites (clinic_id, name, email, role, invited_by)
       values (
         v_clinic,
         btrim(invitee_name),
         nullif(btrim(invitee_email), ''),
         invitee_role,
-        private.new_invite_code(),
         (select auth.uid())
       )
       returning * into v_invite;

@@ -43,9 +43,9 @@ begin
     raise exception 'Follow-up date is too far ahead. Choose a date within two years.';
   end if;
 
-  insert into public.appointments as a (clinic_id, patient_id, appointment_time, notes, status, kind, reminder_status)
+  insert into public.appointments as a (clinic_id, patient_id, appointment_time, notes, status, kind)
   values (v_clinic, p_patient_id, p_appointment_time,
-          coalesce(nullif(btrim(p_notes), ''), 'Follow-up reminder'), 'scheduled', 'booked', 'pending')
+          coalesce(nullif(btrim(p_notes), ''), 'Follow-up reminder'), 'scheduled', 'booked')
   returning a.id into v_id;
   return query select v_id, p_appointment_time;
 end
@@ -68,13 +68,13 @@ begin
       (select count(*)::integer from public.appointments a
         where a.clinic_id = v_clinic
           and a.kind = 'booked'
-          and a.reminder_status is distinct from 'completed'
+          and a.reminder_status <> 'completed'
           and lower(a.status) not in ('completed', 'done', 'cancelled', 'canceled')
           and a.appointment_time >= v_day.day_start and a.appointment_time < v_day.day_end),
       (select count(*)::integer from public.appointments a
         where a.clinic_id = v_clinic
           and a.kind = 'booked'
-          and a.reminder_status is distinct from 'completed'
+          and a.reminder_status <> 'completed'
           and lower(a.status) not in ('completed', 'done', 'cancelled', 'canceled')
           and a.appointment_time < v_day.day_start),
       (select count(distinct i.patient_id)::integer from public.invoices i
@@ -139,7 +139,7 @@ begin
     join public.patients p on p.id = a.patient_id
     where a.clinic_id = v_clinic
       and a.kind = 'booked'
-      and a.reminder_status is distinct from 'completed'
+      and a.reminder_status <> 'completed'
       and lower(a.status) not in ('completed', 'done', 'cancelled', 'canceled')
       and a.appointment_time >= v_from and a.appointment_time < v_to
       and (v_pattern is null or p.name ilike v_pattern or p.phone ilike v_pattern or p.patient_code ilike v_pattern)
