@@ -85,6 +85,17 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
   process.on('SIGHUP', () => void shutdown(0));
+  // a test runner that dies without its teardown must not leave a backend behind
+  const parent = Number(process.env.KOV_EXIT_WITH_PARENT ?? '');
+  if (Number.isInteger(parent) && parent > 1) {
+    setInterval(() => {
+      try {
+        process.kill(parent, 0);
+      } catch {
+        void shutdown(0);
+      }
+    }, 1000).unref();
+  }
 
   try {
     backend = await startBackend({

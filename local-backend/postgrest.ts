@@ -65,8 +65,14 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
   child.stdout?.pipe(log, { end: false });
   child.stderr?.pipe(log, { end: false });
   let exited = false;
+  // whatever way this process ends (even a process.exit from a signal hook), PostgREST ends with it
+  const killOnExit = () => {
+    if (!exited) child.kill('SIGTERM');
+  };
+  process.once('exit', killOnExit);
   child.once('exit', () => {
     exited = true;
+    process.off('exit', killOnExit);
   });
   const pid = child.pid;
   if (pid === undefined) throw new Error(`PostgREST could not be started from ${binary}`);

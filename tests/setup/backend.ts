@@ -1,0 +1,79 @@
+// Shared helpers for tests that talk to the local backend started by global-setup.js.
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { Pool } from 'pg';
+import WebSocket from 'ws';
+
+function setting(name: string, value: string | undefined): string {
+  if (!value) throw new Error(`${name} is not set: run the tests through jest, whose global setup starts the backend`);
+  return value;
+}
+
+export const backend = {
+  get url() {
+    return setting('KOV_TEST_URL', process.env.KOV_TEST_URL);
+  },
+  get anonKey() {
+    return setting('KOV_TEST_ANON_KEY', process.env.KOV_TEST_ANON_KEY);
+  },
+  get serviceRoleKey() {
+    return setting('KOV_TEST_SERVICE_ROLE_KEY', process.env.KOV_TEST_SERVICE_ROLE_KEY);
+  },
+  get dbUrl() {
+    return setting('KOV_TEST_DB_URL', process.env.KOV_TEST_DB_URL);
+  },
+};
+
+function client(key: string): SupabaseClient {
+  return createClient(backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no WebSocket global
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** A client with the anon key and no session. */
+export function anonClient(): SupabaseClient {
+  return client(backend.anonKey);
+}
+
+/** A client with the service-role key (bypasses row level security). */
+export function serviceClient(): SupabaseClient {
+  return client(backend.serviceRoleKey);
+}
+
+export type TestUser = { client: SupabaseClient; user: User; email: string; password: string };
+
+/**
+ * A new user made through the admin users API. Confirmed users (the default) come back with a
+ * signed-in client; an unconfirmed one with a client that has no session.
+ */
+export async function newUser(options: { email?: string; password?: string; confirmed?: boolean } = {}): Promise<TestUser> {
+  const email = (options.email ?? `user-${randomUUID()}@example.com`).toLowerCase();
+  const password = options.password ?? `Pw-${randomUUID()}`;
+  const confirmed = options.confirmed ?? true;
+  const { data, error } = await serviceClient().auth.admin.createUser({ email, password, email_confirm: confirmed });
+  if (error || !data.user) throw error ?? new Error('createUser returned no user');
+  const signedIn = anonClient();
+  if (confirmed) {
+    const { error: signInError } = await signedIn.auth.signInWithPassword({ email, password });
+    if (signInError) throw signInError;
+  }
+  return { client: signedIn, user: data.user, email, password };
+}
+
+let pool: Pool | undefined;
+
+/** Runs SQL as the database superuser and returns the rows. */
+export async function sql<T = Record<string, any>>(text: string, params: unknown[] = []): Promise<T[]> {
+  pool ??= new Pool({ connectionString: backend.dbUrl, max: 4 });
+  const result = await pool.query(text, params);
+  return result.rows as T[];
+}
+
+/** Closes the superuser connections; call in afterAll of a file that used `sql`. */
+export async function closeSql(): Promise<void> {
+  const current = pool;
+  pool = undefined;
+  await current?.end();
+}
