@@ -7,9 +7,11 @@ import { createClient, type SupabaseClient, type SupportedStorage } from '@supab
 import { decodeJwt } from 'jose';
 import WebSocket from 'ws';
 
-const url = process.env.KOV_TEST_URL ?? '';
-const anonKey = process.env.KOV_TEST_ANON_KEY ?? '';
-const serviceRoleKey = process.env.KOV_TEST_SERVICE_ROLE_KEY ?? '';
+import { backend, closeSql, sql } from '../setup/backend';
+
+const { url, anonKey, serviceRoleKey } = backend;
+
+afterAll(closeSql);
 
 type FlowType = 'pkce' | 'implicit';
 
@@ -222,6 +224,63 @@ describe('sign-up and the confirmation link', () => {
     expect(data.session?.user.email).toBe(email);
     expect(data.user?.email_confirmed_at).toBeTruthy();
     expect((await client().auth.verifyOtp({ token_hash: tokenHash, type: 'signup' })).error?.code).toBe('otp_expired');
+  });
+});
+
+describe('link and code lifetimes', () => {
+  it('refuses a confirmation link older than an hour', async () => {
+    const email = uniqueEmail('stale');
+    await client('implicit').auth.signUp({ email, password: 'clinic-pass-1', options: { emailRedirectTo: 'kov://auth/callback' } });
+    await sql(
+      `update auth.one_time_tokens set expires_at = now() - interval '1 second'
+       where user_id = (select id from auth.users where email = $1)`,
+      [email],
+    );
+    const params = fragment(await follow(await latestLink(email)));
+    expect(params.get('error_code')).toBe('otp_expired');
+    expect(params.get('access_token')).toBeNull();
+  });
+
+  it('refuses a code from a followed link once five minutes have passed', async () => {
+    const { email } = await confirmedUser();
+    const phone = client('pkce');
+    await phone.auth.resetPasswordForEmail(email, { redirectTo: 'kov://auth/reset-password' });
+    const code = (await follow(await latestLink(email))).searchParams.get('code') as string;
+    await sql(
+      `update auth.flow_state set auth_code_issued_at = now() - interval '301 seconds'
+       where user_id = (select id from auth.users where email = $1)`,
+      [email],
+    );
+    const { data, error } = await phone.auth.exchangeCodeForSession(code);
+    expect(error).toMatchObject({ status: 400, code: 'flow_state_expired' });
+    expect(data.session).toBeNull();
+  });
+
+  it('keeps every secret hashed in the database', async () => {
+    const { email, password } = await confirmedUser();
+    const session = (await client().auth.signInWithPassword({ email, password })).data.session!;
+    await client('pkce').auth.resetPasswordForEmail(email, { redirectTo: 'kov://auth/reset-password' });
+    const linkToken = new URL(await latestLink(email)).searchParams.get('token') as string;
+    const [stored] = await sql<{ dump: string }>(
+      `select concat_ws(' ', u.encrypted_password, (select string_agg(token_hash, ' ') from auth.refresh_tokens where user_id = u.id),
+         (select string_agg(token_hash, ' ') from auth.one_time_tokens where user_id = u.id)) as dump
+       from auth.users u where u.email = $1`,
+      [email],
+    );
+    expect(stored.dump).toMatch(/^\$2[aby]\$10\$/);
+    for (const secret of [password, session.refresh_token, linkToken]) expect(stored.dump).not.toContain(secret);
+  });
+
+  it('keeps the bookkeeping tables away from the API roles', async () => {
+    const tables = ['sessions', 'refresh_tokens', 'flow_state', 'one_time_tokens'];
+    const rows = await sql<{ role_name: string; table_name: string; readable: boolean }>(
+      `select r.role_name, t.table_name,
+         has_table_privilege(r.role_name, 'auth.' || t.table_name, 'select, insert, update, delete') as readable
+       from unnest(array['anon', 'authenticated', 'service_role']) as r(role_name),
+         unnest($1::text[]) as t(table_name)`,
+      [tables],
+    );
+    expect(rows.filter((row) => row.readable)).toEqual([]);
   });
 });
 
@@ -496,6 +555,41 @@ describe('admin users API', () => {
     }
     const viaClient = await client('implicit', anonKey).auth.admin.listUsers();
     expect(viaClient.error).toMatchObject({ status: 403, code: 'not_admin' });
+  });
+
+  it('bans a user: sign-in is refused and the open sessions end, until the ban is lifted', async () => {
+    const { email, password, id } = await confirmedUser();
+    const session = (await client().auth.signInWithPassword({ email, password })).data.session!;
+    expect((await admin().auth.admin.updateUserById(id, { ban_duration: '24h' })).error).toBeNull();
+    expect((await client().auth.signInWithPassword({ email, password })).error).toMatchObject({ code: 'user_banned' });
+    expect((await client().auth.refreshSession({ refresh_token: session.refresh_token })).error?.code).toBe(
+      'refresh_token_not_found',
+    );
+    expect((await admin().auth.admin.updateUserById(id, { ban_duration: 'none' })).error).toBeNull();
+    expect((await client().auth.signInWithPassword({ email, password })).error).toBeNull();
+  });
+
+  it('invites by e-mail: the link signs the person in, who then sets a password', async () => {
+    const email = uniqueEmail('invited');
+    const invited = await admin().auth.admin.inviteUserByEmail(email, {
+      data: { full_name: 'Dr. New' },
+      redirectTo: 'kov://auth/callback',
+    });
+    expect(invited.error).toBeNull();
+    expect(invited.data.user?.invited_at).toBeTruthy();
+    const [mail] = await mailTo(email);
+    expect(mail.subject).toMatch(/invited/i);
+    const params = fragment(await follow(await latestLink(email)));
+    expect(params.get('type')).toBe('invite');
+    const phone = client();
+    await phone.auth.setSession({
+      access_token: params.get('access_token') as string,
+      refresh_token: params.get('refresh_token') as string,
+    });
+    expect((await phone.auth.updateUser({ password: 'chosen-pass-1' })).error).toBeNull();
+    const signIn = await client().auth.signInWithPassword({ email, password: 'chosen-pass-1' });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.user?.user_metadata).toMatchObject({ full_name: 'Dr. New' });
   });
 
   it('generates a recovery link that opens a session without sending mail', async () => {
