@@ -1,3 +1,4 @@
+// Same file extension as alert.web.tsx: the bundler picks the platform file per extension.
 import { Alert } from 'react-native';
 
 export type AlertButton = {
