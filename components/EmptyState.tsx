@@ -24,6 +24,11 @@ export function EmptyState({ title, message, body, icon = 'file-tray-outline' }:
 
 const styles = StyleSheet.create({
   block: { alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.xl, gap: spacing.sm },
-  title: { fontSize: fontSizes.body + 1, fontWeight: fontWeights.heavy, color: colors.text, textAlign: 'center' },
+  title: {
+    fontSize: fontSizes.body + 1,
+    fontWeight: fontWeights.heavy,
+    color: colors.text,
+    textAlign: 'center',
+  },
   text: { fontSize: fontSizes.label, color: colors.muted, textAlign: 'center' },
 });

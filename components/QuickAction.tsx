@@ -47,5 +47,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { fontSize: fontSizes.small + 1, fontWeight: fontWeights.medium, color: colors.text, textAlign: 'center' },
+  label: {
+    fontSize: fontSizes.small + 1,
+    fontWeight: fontWeights.medium,
+    color: colors.text,
+    textAlign: 'center',
+  },
 });

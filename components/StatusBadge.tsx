@@ -1,6 +1,15 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { chipToneColors, fontSizes, fontWeights, radii, spacing, toneColors, type ChipTone, type Tone } from './theme';
+import {
+  chipToneColors,
+  fontSizes,
+  fontWeights,
+  radii,
+  spacing,
+  toneColors,
+  type ChipTone,
+  type Tone,
+} from './theme';
 
 function Pill({ label, strong, soft }: { label: string; strong: string; soft: string }) {
   return (

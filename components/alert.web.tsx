@@ -84,7 +84,11 @@ export function AlertHost() {
                   onPress={() => close(button)}
                   style={({ pressed }) => [
                     styles.button,
-                    { backgroundColor: look.background, borderWidth: look.border, opacity: pressed ? 0.82 : 1 },
+                    {
+                      backgroundColor: look.background,
+                      borderWidth: look.border,
+                      opacity: pressed ? 0.82 : 1,
+                    },
                   ]}
                 >
                   <Text style={[styles.buttonText, { color: look.foreground }]}>{button.text}</Text>
@@ -126,7 +130,13 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: fontSizes.title, fontWeight: fontWeights.heavy, color: colors.text },
   message: { fontSize: fontSizes.body, color: colors.text, lineHeight: 21 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.sm },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: spacing.sm,
+    marginTop: spacing.sm,
+  },
   button: {
     minHeight: 44,
     minWidth: 88,

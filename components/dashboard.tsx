@@ -120,8 +120,20 @@ export function DashboardFooter({ onRefresh }: { onRefresh: () => void }) {
 
   return (
     <View style={styles.footer}>
-      <AppButton title="Refresh" icon="refresh" variant="secondary" onPress={onRefresh} style={styles.footerButton} />
-      <AppButton title="Logout" icon="log-out-outline" variant="ghost" onPress={logout} style={styles.footerButton} />
+      <AppButton
+        title="Refresh"
+        icon="refresh"
+        variant="secondary"
+        onPress={onRefresh}
+        style={styles.footerButton}
+      />
+      <AppButton
+        title="Logout"
+        icon="log-out-outline"
+        variant="ghost"
+        onPress={logout}
+        style={styles.footerButton}
+      />
     </View>
   );
 }

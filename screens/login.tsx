@@ -149,7 +149,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  brandWord: { fontSize: fontSizes.huge, fontWeight: fontWeights.heaviest, color: colors.primary, letterSpacing: 2 },
+  brandWord: {
+    fontSize: fontSizes.huge,
+    fontWeight: fontWeights.heaviest,
+    color: colors.primary,
+    letterSpacing: 2,
+  },
   title: { fontSize: fontSizes.large, fontWeight: fontWeights.heavy, color: colors.text },
   subtitle: { fontSize: fontSizes.label, color: colors.muted, textAlign: 'center' },
   forgot: { alignSelf: 'center', paddingVertical: spacing.sm },

@@ -83,7 +83,9 @@ export default function OnboardingScreen() {
   return (
     <Screen>
       <SectionCard title="Create Clinic">
-        <Text style={styles.text}>Create clinic first. Add logo later from Clinic Branding after dashboard opens.</Text>
+        <Text style={styles.text}>
+          Create clinic first. Add logo later from Clinic Branding after dashboard opens.
+        </Text>
         <Text selectable style={styles.signedIn}>
           {`Signed in as ${session?.user?.email || 'this account'}`}
         </Text>
@@ -93,7 +95,12 @@ export default function OnboardingScreen() {
           onChangeText={setClinicName}
           placeholder="Example: Nelo Dental Care"
         />
-        <AppInput label="Head Doctor Name" value={doctorName} onChangeText={setDoctorName} placeholder="Doctor name" />
+        <AppInput
+          label="Head Doctor Name"
+          value={doctorName}
+          onChangeText={setDoctorName}
+          placeholder="Doctor name"
+        />
         <AppInput
           label="Clinic Phone"
           value={clinicPhone}
@@ -112,7 +119,9 @@ export default function OnboardingScreen() {
       </SectionCard>
 
       <SectionCard title="Join Existing Clinic">
-        <Text style={styles.text}>Use this only for working doctors or receptionists who received an invite code.</Text>
+        <Text style={styles.text}>
+          Use this only for working doctors or receptionists who received an invite code.
+        </Text>
         <AppInput
           label="Invite Code"
           value={inviteCode}

@@ -13,12 +13,32 @@ import { StatCard } from '../../components/StatCard';
 import { StatusBadge } from '../../components/StatusBadge';
 import { colors, fontSizes, fontWeights } from '../../components/theme';
 import { useAuth } from '../../services/auth';
-import { dashboardFigures, dashboardSubtitle, getWaitingList, patientLine } from '../../services/dashboardRules';
+import {
+  dashboardFigures,
+  dashboardSubtitle,
+  getWaitingList,
+  patientLine,
+} from '../../services/dashboardRules';
 
 const doctorActions: { title: string; subtitle: string; icon: IconName; href: Href }[] = [
-  { title: 'Search Patient', subtitle: 'Open previous history before treatment', icon: 'search-outline', href: '/patient' },
-  { title: 'Follow-up Reminders', subtitle: 'Today and overdue review patients', icon: 'notifications-outline', href: '/reminders' },
-  { title: 'Add Visit Manually', subtitle: 'If patient is not in queue', icon: 'create-outline', href: '/patient/visit' },
+  {
+    title: 'Search Patient',
+    subtitle: 'Open previous history before treatment',
+    icon: 'search-outline',
+    href: '/patient',
+  },
+  {
+    title: 'Follow-up Reminders',
+    subtitle: 'Today and overdue review patients',
+    icon: 'notifications-outline',
+    href: '/reminders',
+  },
+  {
+    title: 'Add Visit Manually',
+    subtitle: 'If patient is not in queue',
+    icon: 'create-outline',
+    href: '/patient/visit',
+  },
   {
     title: 'Upload X-ray / Prescription',
     subtitle: 'Select patient, choose type, upload, done',
@@ -26,8 +46,18 @@ const doctorActions: { title: string; subtitle: string; icon: IconName; href: Hr
     href: '/patient/upload',
   },
   { title: 'Gallery', subtitle: 'Quickly view all clinical files', icon: 'images-outline', href: '/gallery' },
-  { title: 'Book Follow-up', subtitle: 'For review appointment', icon: 'calendar-outline', href: '/appointment/book' },
-  { title: 'Change Password', subtitle: 'Update your login password', icon: 'key-outline', href: '/settings/change-password' },
+  {
+    title: 'Book Follow-up',
+    subtitle: 'For review appointment',
+    icon: 'calendar-outline',
+    href: '/appointment/book',
+  },
+  {
+    title: 'Change Password',
+    subtitle: 'Update your login password',
+    icon: 'key-outline',
+    href: '/settings/change-password',
+  },
 ];
 
 export default function DoctorDashboard() {
@@ -48,7 +78,9 @@ export default function DoctorDashboard() {
       {current ? (
         <SectionCard title="Current Patient">
           <Text style={styles.name}>{patientLine(current).name}</Text>
-          {patientLine(current).detail ? <Text style={styles.detail}>{patientLine(current).detail}</Text> : null}
+          {patientLine(current).detail ? (
+            <Text style={styles.detail}>{patientLine(current).detail}</Text>
+          ) : null}
           <StatusBadge label="Waiting" tone="warning" />
           <AppButton
             title="Add Visit & Complete Queue"
@@ -59,7 +91,9 @@ export default function DoctorDashboard() {
             title="Open Patient History"
             icon="document-text-outline"
             variant="secondary"
-            onPress={() => router.push({ pathname: '/patient/[id]', params: { id: current.patient_id ?? '' } })}
+            onPress={() =>
+              router.push({ pathname: '/patient/[id]', params: { id: current.patient_id ?? '' } })
+            }
           />
         </SectionCard>
       ) : null}
@@ -85,14 +119,16 @@ export default function DoctorDashboard() {
         {waiting.length === 0 ? (
           <EmptyState title="No waiting patients" message="Reception check-ins will appear here." />
         ) : (
-          waiting.slice(0, 10).map((entry, index) => (
-            <AppointmentItem
-              key={entry.id ?? index}
-              entry={entry}
-              badgeLabel="Add Visit"
-              onPress={() => addVisit(entry.patient_id)}
-            />
-          ))
+          waiting
+            .slice(0, 10)
+            .map((entry, index) => (
+              <AppointmentItem
+                key={entry.id ?? index}
+                entry={entry}
+                badgeLabel="Add Visit"
+                onPress={() => addVisit(entry.patient_id)}
+              />
+            ))
         )}
       </SectionCard>
 

@@ -24,12 +24,42 @@ const ownerActions: { title: string; subtitle: string; icon: IconName; href: Hre
     icon: 'folder-open-outline',
     href: '/patient/add-old',
   },
-  { title: 'Book Appointment', subtitle: 'For online/call enquiries', icon: 'calendar-outline', href: '/appointment/book' },
-  { title: 'Patient Search', subtitle: 'View patients and history', icon: 'search-outline', href: '/patient' },
-  { title: 'Reminders', subtitle: 'Follow-ups due and payment dues', icon: 'notifications-outline', href: '/reminders' },
-  { title: 'Clinic Gallery', subtitle: 'View all X-rays, prescriptions and photos', icon: 'images-outline', href: '/gallery' },
-  { title: 'Staff Management', subtitle: 'Invite doctor or receptionist', icon: 'people-outline', href: '/staff' },
-  { title: 'Change Password', subtitle: 'Update your login password', icon: 'key-outline', href: '/settings/change-password' },
+  {
+    title: 'Book Appointment',
+    subtitle: 'For online/call enquiries',
+    icon: 'calendar-outline',
+    href: '/appointment/book',
+  },
+  {
+    title: 'Patient Search',
+    subtitle: 'View patients and history',
+    icon: 'search-outline',
+    href: '/patient',
+  },
+  {
+    title: 'Reminders',
+    subtitle: 'Follow-ups due and payment dues',
+    icon: 'notifications-outline',
+    href: '/reminders',
+  },
+  {
+    title: 'Clinic Gallery',
+    subtitle: 'View all X-rays, prescriptions and photos',
+    icon: 'images-outline',
+    href: '/gallery',
+  },
+  {
+    title: 'Staff Management',
+    subtitle: 'Invite doctor or receptionist',
+    icon: 'people-outline',
+    href: '/staff',
+  },
+  {
+    title: 'Change Password',
+    subtitle: 'Update your login password',
+    icon: 'key-outline',
+    href: '/settings/change-password',
+  },
 ];
 
 export default function HeadDashboard() {
@@ -77,14 +107,18 @@ export default function HeadDashboard() {
         {waiting.length === 0 ? (
           <EmptyState title="No waiting patients" message="Reception check-ins will appear here." />
         ) : (
-          waiting.slice(0, 8).map((entry, index) => (
-            <AppointmentItem
-              key={entry.id ?? index}
-              entry={entry}
-              showChevron={false}
-              onPress={() => router.push({ pathname: '/patient/[id]', params: { id: entry.patient_id ?? '' } })}
-            />
-          ))
+          waiting
+            .slice(0, 8)
+            .map((entry, index) => (
+              <AppointmentItem
+                key={entry.id ?? index}
+                entry={entry}
+                showChevron={false}
+                onPress={() =>
+                  router.push({ pathname: '/patient/[id]', params: { id: entry.patient_id ?? '' } })
+                }
+              />
+            ))
         )}
       </SectionCard>
 

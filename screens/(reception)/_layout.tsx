@@ -3,5 +3,7 @@ import { Stack } from 'expo-router';
 import { colors } from '../../components/theme';
 
 export default function ReceptionLayout() {
-  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }} />;
+  return (
+    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }} />
+  );
 }

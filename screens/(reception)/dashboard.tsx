@@ -12,29 +12,72 @@ import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { StatCard } from '../../components/StatCard';
 import { StatusBadge } from '../../components/StatusBadge';
-import { colors, fontSizes, fontWeights, radii, spacing, toneColors, type Tone } from '../../components/theme';
+import {
+  colors,
+  fontSizes,
+  fontWeights,
+  radii,
+  spacing,
+  toneColors,
+  type Tone,
+} from '../../components/theme';
 import { useAuth } from '../../services/auth';
-import { dashboardFigures, dashboardSubtitle, getWaitingList, patientLine } from '../../services/dashboardRules';
+import {
+  dashboardFigures,
+  dashboardSubtitle,
+  getWaitingList,
+  patientLine,
+} from '../../services/dashboardRules';
 
 const deskActions: { title: string; subtitle: string; icon: IconName; href: Href }[] = [
-  { title: 'Book Appointment', subtitle: 'For WhatsApp/call/online enquiries', icon: 'calendar-outline', href: '/appointment/book' },
+  {
+    title: 'Book Appointment',
+    subtitle: 'For WhatsApp/call/online enquiries',
+    icon: 'calendar-outline',
+    href: '/appointment/book',
+  },
   {
     title: 'Add Old Patient',
     subtitle: 'Enter previous clinic records and old pending balance',
     icon: 'folder-open-outline',
     href: '/patient/add-old',
   },
-  { title: 'Search Patient', subtitle: 'Open patient history or collect fee', icon: 'search-outline', href: '/patient' },
+  {
+    title: 'Search Patient',
+    subtitle: 'Open patient history or collect fee',
+    icon: 'search-outline',
+    href: '/patient',
+  },
   {
     title: 'Medication / Treatment Fee',
     subtitle: 'Collect medicine, treatment, or other fee',
     icon: 'medkit-outline',
     href: { pathname: '/payment/fee', params: { fee_type: 'medication_fee' } },
   },
-  { title: 'Gallery', subtitle: 'View X-rays, prescriptions, reports and photos', icon: 'images-outline', href: '/gallery' },
-  { title: 'Collect Pending Payment', subtitle: 'Old due or treatment balance', icon: 'wallet-outline', href: '/patient/payment' },
-  { title: 'Reminders', subtitle: 'Follow-ups due and pending payments', icon: 'notifications-outline', href: '/reminders' },
-  { title: 'Change Password', subtitle: 'Update your login password', icon: 'key-outline', href: '/settings/change-password' },
+  {
+    title: 'Gallery',
+    subtitle: 'View X-rays, prescriptions, reports and photos',
+    icon: 'images-outline',
+    href: '/gallery',
+  },
+  {
+    title: 'Collect Pending Payment',
+    subtitle: 'Old due or treatment balance',
+    icon: 'wallet-outline',
+    href: '/patient/payment',
+  },
+  {
+    title: 'Reminders',
+    subtitle: 'Follow-ups due and pending payments',
+    icon: 'notifications-outline',
+    href: '/reminders',
+  },
+  {
+    title: 'Change Password',
+    subtitle: 'Update your login password',
+    icon: 'key-outline',
+    href: '/settings/change-password',
+  },
 ];
 
 export default function ReceptionDashboard() {
@@ -79,9 +122,15 @@ export default function ReceptionDashboard() {
       {next ? (
         <SectionCard title="Next Waiting Patient">
           <Text style={styles.nextName}>{patientLine(next).name}</Text>
-          {patientLine(next).detail ? <Text style={styles.nextDetail}>{patientLine(next).detail}</Text> : null}
+          {patientLine(next).detail ? (
+            <Text style={styles.nextDetail}>{patientLine(next).detail}</Text>
+          ) : null}
           <StatusBadge label={next.status ?? ''} tone="warning" />
-          <AppButton title="Open Patient" icon="person-outline" onPress={() => openPatient(next.patient_id)} />
+          <AppButton
+            title="Open Patient"
+            icon="person-outline"
+            onPress={() => openPatient(next.patient_id)}
+          />
         </SectionCard>
       ) : null}
 
@@ -115,12 +164,19 @@ export default function ReceptionDashboard() {
 
       <SectionCard title="Waiting Room">
         {waiting.length === 0 ? (
-          <EmptyState title="No waiting patients" message="Use Quick Check-in to send patient to doctor queue." />
+          <EmptyState
+            title="No waiting patients"
+            message="Use Quick Check-in to send patient to doctor queue."
+          />
         ) : (
           waiting
             .slice(0, 8)
             .map((entry, index) => (
-              <AppointmentItem key={entry.id ?? index} entry={entry} onPress={() => openPatient(entry.patient_id)} />
+              <AppointmentItem
+                key={entry.id ?? index}
+                entry={entry}
+                onPress={() => openPatient(entry.patient_id)}
+              />
             ))
         )}
       </SectionCard>

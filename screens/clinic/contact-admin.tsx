@@ -28,12 +28,17 @@ export default function ContactAdminScreen() {
       />
       <SectionCard title="Contact Owner">
         <Text selectable style={styles.text}>
-          Ask the clinic owner or head doctor to invite this account again, then login and enter the invite code.
+          Ask the clinic owner or head doctor to invite this account again, then login and enter the invite
+          code.
         </Text>
         <Text selectable style={styles.account}>
           {`Account: ${profile?.email || 'current user'}`}
         </Text>
-        <AppButton title="Enter Invite Code" icon="key-outline" onPress={() => router.replace('/onboarding')} />
+        <AppButton
+          title="Enter Invite Code"
+          icon="key-outline"
+          onPress={() => router.replace('/onboarding')}
+        />
       </SectionCard>
       <AppButton title="Logout" icon="log-out-outline" variant="ghost" onPress={logout} />
     </Screen>
