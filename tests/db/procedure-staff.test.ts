@@ -1,0 +1,286 @@
+import { anonClient, closeSql, newUser } from '../setup/backend';
+import { addStaff, inviteCode, newClinic, rows, rpc, rpcError, uniqueEmail } from '../setup/clinic';
+
+afterAll(closeSql);
+
+type ProfileRow = {
+  id: string;
+  clinic_id: string | null;
+  role: string;
+  name: string;
+  email: string;
+  active: boolean;
+};
+
+async function ownProfile(userId: string): Promise<ProfileRow | undefined> {
+  const [row] = await rows<ProfileRow>(
+    'select id, clinic_id, role, name, email, active from public.profiles where id = $1',
+    [userId],
+  );
+  return row;
+}
+
+describe('create_owner_clinic', () => {
+  it('makes the caller the active head doctor of a new clinic, with name and e-mail', async () => {
+    const email = uniqueEmail('owner');
+    const { client, user } = await newUser({ email });
+    const clinicId = await rpc<string>(client, 'create_owner_clinic', {
+      clinic_name: '  Nelo Dental Care ',
+      owner_name: ' Dr. Asha ',
+      clinic_phone: '',
+      clinic_email: null,
+      clinic_address: null,
+    });
+
+    expect(await ownProfile(user.id)).toMatchObject({
+      clinic_id: clinicId,
+      role: 'head_doctor',
+      name: 'Dr. Asha',
+      email,
+      active: true,
+    });
+    const { data: clinic } = await client
+      .from('clinics')
+      .select('id, name, phone')
+      .eq('id', clinicId)
+      .single();
+    expect(clinic).toEqual({ id: clinicId, name: 'Nelo Dental Care', phone: null });
+  });
+
+  it('refuses a caller who already has a clinic and leaves everything as it was', async () => {
+    const clinic = await newClinic();
+    const before = await rows('select count(*)::int as n from public.clinics');
+    const error = await rpcError(clinic.head.client, 'create_owner_clinic', {
+      clinic_name: 'Second clinic',
+      owner_name: 'Dr. Head',
+    });
+    expect(error.message).toMatch(/already belongs to a clinic/);
+    expect(await rows('select count(*)::int as n from public.clinics')).toEqual(before);
+    expect((await ownProfile(clinic.head.userId))?.clinic_id).toBe(clinic.id);
+  });
+
+  it('gives one clinic when pressed twice at once', async () => {
+    const { client, user } = await newUser({ email: uniqueEmail('owner') });
+    const args = { clinic_name: 'Twin press', owner_name: 'Dr. Twin' };
+    const results = await Promise.all([
+      client.rpc('create_owner_clinic', args),
+      client.rpc('create_owner_clinic', args),
+    ]);
+    expect(results.filter((r) => !r.error)).toHaveLength(1);
+    const profile = await ownProfile(user.id);
+    const [{ n }] = await rows<{ n: number }>(
+      "select count(*)::int as n from public.clinics where name = 'Twin press' and id = $1",
+      [profile?.clinic_id],
+    );
+    expect(n).toBe(1);
+  });
+
+  it.each([
+    ['a blank clinic name', { clinic_name: '   ', owner_name: 'Dr. A' }],
+    ['a blank head doctor name', { clinic_name: 'Clinic', owner_name: '' }],
+  ])('refuses %s', async (_label, args) => {
+    const { client, user } = await newUser({ email: uniqueEmail('owner') });
+    const error = await rpcError(client, 'create_owner_clinic', args);
+    expect(error.message).toBe('Clinic name and head doctor name are required.');
+    expect(await ownProfile(user.id)).toBeUndefined();
+  });
+});
+
+describe('create_staff_invite', () => {
+  it('creates a pending invite with a generated code for the head doctor', async () => {
+    const clinic = await newClinic();
+    const invite = await rpc<{
+      invite_code: string;
+      clinic_id: string;
+      accepted_at: string | null;
+      name: string;
+      email: string | null;
+    }>(clinic.head.client, 'create_staff_invite', {
+      invitee_name: ' Dr. Ameno ',
+      invitee_email: '',
+      invitee_role: 'working_doctor',
+    });
+    expect(invite).toMatchObject({ clinic_id: clinic.id, accepted_at: null, name: 'Dr. Ameno', email: null });
+    expect(invite.invite_code).toMatch(/^KOV-[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{8}$/);
+
+    const { data } = await clinic.head.client.from('staff_invites').select('invite_code');
+    expect(data?.map((r) => r.invite_code)).toEqual([invite.invite_code]);
+  });
+
+  it('draws a different code every time', async () => {
+    const clinic = await newClinic();
+    const codes = await Promise.all(Array.from({ length: 12 }, () => inviteCode(clinic, 'receptionist')));
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+
+  it.each([['working_doctor'], ['receptionist']] as const)('refuses an invite from a %s', async (role) => {
+    const clinic = await newClinic();
+    const member = await addStaff(clinic, role);
+    const error = await rpcError(member.client, 'create_staff_invite', {
+      invitee_name: 'Someone',
+      invitee_email: null,
+      invitee_role: 'receptionist',
+    });
+    expect(error.message).toBe('Only the head doctor can invite staff.');
+  });
+
+  it('accepts a legacy owner as head doctor', async () => {
+    const clinic = await newClinic();
+    await rows("update public.profiles set role = 'owner' where id = $1", [clinic.head.userId]);
+    await expect(inviteCode(clinic, 'receptionist')).resolves.toMatch(/^KOV-/);
+  });
+
+  it.each([['head_doctor'], ['owner'], ['doctor'], [''], ['admin']])(
+    'refuses the role "%s"',
+    async (role) => {
+      const clinic = await newClinic();
+      const error = await rpcError(clinic.head.client, 'create_staff_invite', {
+        invitee_name: 'Someone',
+        invitee_email: null,
+        invitee_role: role,
+      });
+      expect(error.message).toBe('Staff can be invited as working doctor or receptionist only.');
+      const { data } = await clinic.head.client.from('staff_invites').select('id');
+      expect(data).toEqual([]);
+    },
+  );
+
+  it('refuses a blank name', async () => {
+    const clinic = await newClinic();
+    const error = await rpcError(clinic.head.client, 'create_staff_invite', {
+      invitee_name: '  ',
+      invitee_email: null,
+      invitee_role: 'receptionist',
+    });
+    expect(error.message).toBe('Enter staff name.');
+  });
+
+  it('refuses a user without a clinic', async () => {
+    const { client } = await newUser({ email: uniqueEmail('nobody') });
+    const error = await rpcError(client, 'create_staff_invite', {
+      invitee_name: 'Someone',
+      invitee_email: null,
+      invitee_role: 'receptionist',
+    });
+    expect(error.message).toBe('Clinic profile not found');
+  });
+});
+
+describe('accept_staff_invite_by_code', () => {
+  it('joins the inviting clinic with the invited role and marks the invite accepted', async () => {
+    const clinic = await newClinic();
+    const code = await inviteCode(clinic, 'receptionist');
+    const email = uniqueEmail('joiner');
+    const { client, user } = await newUser({ email });
+
+    await rpc(client, 'accept_staff_invite_by_code', { code });
+
+    expect(await ownProfile(user.id)).toMatchObject({
+      clinic_id: clinic.id,
+      role: 'receptionist',
+      name: 'Staff receptionist',
+      email,
+      active: true,
+    });
+    const [invite] = await rows<{ accepted_at: Date | null; accepted_by: string }>(
+      'select accepted_at, accepted_by from public.staff_invites where invite_code = $1',
+      [code],
+    );
+    expect(invite.accepted_at).not.toBeNull();
+    expect(invite.accepted_by).toBe(user.id);
+    // the new member now sees the clinic's rows
+    const { data } = await client.from('clinics').select('id');
+    expect(data).toEqual([{ id: clinic.id }]);
+  });
+
+  it.each([
+    ['lower case', (code: string) => code.toLowerCase()],
+    ['blanks around it', (code: string) => `  ${code}  `],
+    ['no prefix', (code: string) => code.slice(4).toLowerCase()],
+  ])('matches a code typed in %s', async (_label, typed) => {
+    const clinic = await newClinic();
+    const code = await inviteCode(clinic, 'working_doctor');
+    const { client, user } = await newUser({ email: uniqueEmail('joiner') });
+    await rpc(client, 'accept_staff_invite_by_code', { code: typed(code) });
+    expect((await ownProfile(user.id))?.role).toBe('working_doctor');
+  });
+
+  it('can be used once only, also when two people race for it', async () => {
+    const clinic = await newClinic();
+    const code = await inviteCode(clinic, 'receptionist');
+    const first = await newUser({ email: uniqueEmail('first') });
+    const second = await newUser({ email: uniqueEmail('second') });
+
+    const results = await Promise.all([
+      first.client.rpc('accept_staff_invite_by_code', { code }),
+      second.client.rpc('accept_staff_invite_by_code', { code }),
+    ]);
+    const failures = results.filter((r) => r.error);
+    expect(failures).toHaveLength(1);
+    expect(failures[0].error?.message).toBe(
+      'This invite code has already been used. Ask the head doctor for a new one.',
+    );
+    const joined = await rows(
+      'select id from public.profiles where clinic_id = $1 and id = any($2::uuid[])',
+      [clinic.id, [first.user.id, second.user.id]],
+    );
+    expect(joined).toHaveLength(1);
+
+    const third = await newUser({ email: uniqueEmail('third') });
+    const error = await rpcError(third.client, 'accept_staff_invite_by_code', { code });
+    expect(error.message).toMatch(/already been used/);
+  });
+
+  it('binds an invite that names an e-mail to that account only', async () => {
+    const clinic = await newClinic();
+    const invitedEmail = uniqueEmail('invited');
+    const code = await inviteCode(clinic, 'working_doctor', invitedEmail.toUpperCase());
+
+    const stranger = await newUser({ email: uniqueEmail('stranger') });
+    const refused = await rpcError(stranger.client, 'accept_staff_invite_by_code', { code });
+    expect(refused.message).toBe(
+      'This invite code is for another e-mail address. Sign in with the invited e-mail to join.',
+    );
+    expect(await ownProfile(stranger.user.id)).toBeUndefined();
+
+    // the refusal did not use the code up: the invited account still joins, whatever the letter case
+    const invited = await newUser({ email: invitedEmail });
+    await rpc(invited.client, 'accept_staff_invite_by_code', { code });
+    expect((await ownProfile(invited.user.id))?.clinic_id).toBe(clinic.id);
+  });
+
+  it.each([
+    ['an unknown code', 'KOV-ZZZZZZZZ', 'Invite code not found. Check the code and try again.'],
+    ['a blank code', '   ', 'Enter the clinic invite code.'],
+  ])('refuses %s', async (_label, code, message) => {
+    const { client, user } = await newUser({ email: uniqueEmail('joiner') });
+    const error = await rpcError(client, 'accept_staff_invite_by_code', { code });
+    expect(error.message).toBe(message);
+    expect(await ownProfile(user.id)).toBeUndefined();
+  });
+
+  it('refuses a member of another clinic and keeps the code usable', async () => {
+    const clinic = await newClinic();
+    const other = await newClinic();
+    const code = await inviteCode(clinic, 'receptionist');
+
+    const error = await rpcError(other.head.client, 'accept_staff_invite_by_code', { code });
+    expect(error.message).toBe('This account already belongs to a clinic.');
+    expect(await ownProfile(other.head.userId)).toMatchObject({ clinic_id: other.id, role: 'head_doctor' });
+
+    const joiner = await newUser({ email: uniqueEmail('joiner') });
+    await rpc(joiner.client, 'accept_staff_invite_by_code', { code });
+  });
+
+  it('is refused to a caller who is not signed in', async () => {
+    const clinic = await newClinic();
+    const code = await inviteCode(clinic, 'receptionist');
+    const { error } = await anonClient().rpc('accept_staff_invite_by_code', { code });
+    expect(error).not.toBeNull();
+    const [invite] = await rows<{ accepted_at: Date | null }>(
+      'select accepted_at from public.staff_invites where invite_code = $1',
+      [code],
+    );
+    expect(invite.accepted_at).toBeNull();
+  });
+});
