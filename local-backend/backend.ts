@@ -3,8 +3,11 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 
-import type { BackendContext, MailOutbox } from './context';
-import { startGateway, type Gateway, type GatewayServices } from './gateway';
+import { createAuthApp } from './auth/index';
+import { createDevMailApp, createMailOutbox } from './auth/mail';
+import { defaultRedirectAllowList } from './auth/redirect';
+import type { BackendContext } from './context';
+import { startGateway, type Gateway } from './gateway';
 import { generateProjectKeys } from './jwt';
 import { startPostgres, type PostgresHandle } from './postgres';
 import { startPostgrest, type PostgrestHandle } from './postgrest';
@@ -61,41 +64,6 @@ async function readState(file: string): Promise<StateFile> {
   }
 }
 
-type AuthModule = {
-  createAuthApp?: GatewayServices['createAuthApp'];
-};
-type MailModule = {
-  createMailOutbox?: (options: { file?: string }) => MailOutbox;
-  createDevMailApp?: GatewayServices['createDevMailApp'];
-};
-
-async function loadServices(): Promise<{ auth: AuthModule; mail: MailModule }> {
-  const load = async <T>(specifier: string): Promise<T> => {
-    try {
-      return (await import(specifier)) as T;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'MODULE_NOT_FOUND' || code === 'ERR_MODULE_NOT_FOUND') return {} as T;
-      throw error;
-    }
-  };
-  const [auth, mail] = await Promise.all([load<AuthModule>('./auth/index'), load<MailModule>('./auth/mail')]);
-  return { auth, mail };
-}
-
-function consoleOutbox(): MailOutbox {
-  const messages: ReturnType<MailOutbox['list']> = [];
-  return {
-    send(mail) {
-      const message = { id: String(messages.length + 1), ...mail, links: [], created_at: new Date().toISOString() };
-      messages.push(message);
-      console.log(`[mail] to ${mail.to}: ${mail.subject}`);
-      return message;
-    },
-    list: () => messages.slice(),
-  };
-}
-
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const rootDir = options.rootDir ?? REPO_ROOT;
   const dataDir = path.resolve(options.dataDir ?? process.env.KOV_DATA_DIR ?? path.join(rootDir, '.kov'));
@@ -141,7 +109,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       port,
       postgrestPort: 0,
       storageDir: path.join(dataDir, 'storage'),
-      functionsDir: path.join(rootDir, 'supabase', 'functions'),
+      functionsDir: process.env.KOV_FUNCTIONS_DIR || path.join(rootDir, 'supabase', 'functions'),
       functionEnv: () => functionEnv,
       webDir: options.webDir,
     }).catch((error: NodeJS.ErrnoException) => {
@@ -196,15 +164,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       SUPABASE_DB_URL: dbUrl,
     };
 
-    const services = await loadServices();
-    const mail =
-      services.mail.createMailOutbox?.({ file: path.join(dataDir, 'mail.json') }) ?? consoleOutbox();
-    const { defaultRedirectAllowList } = (await import('./auth/redirect').catch(() => ({}))) as {
-      defaultRedirectAllowList?: (site: string, extra?: string | null) => string[];
-    };
-    const redirectAllowList = defaultRedirectAllowList
-      ? defaultRedirectAllowList(url, process.env.KOV_AUTH_REDIRECT_URLS)
-      : ['kov://**', url, `${url}/**`];
+    // sign-up and reset links survive a restart of the backend
+    const mail = createMailOutbox({ file: path.join(dataDir, 'mail.json') });
+    const redirectAllowList = defaultRedirectAllowList(url, process.env.KOV_AUTH_REDIRECT_URLS);
     const context: BackendContext = {
       pool,
       jwtSecret: secrets.jwtSecret,
@@ -215,10 +177,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       mail,
     };
     gateway.setPostgrestPort(postgrest.port);
-    gateway.attach(context, {
-      createAuthApp: services.auth.createAuthApp,
-      createDevMailApp: services.mail.createDevMailApp,
-    });
+    gateway.attach(context, { createAuthApp, createDevMailApp });
 
     const info: BackendInfo = { url, anonKey: keys.anonKey, serviceRoleKey: keys.serviceRoleKey, dbUrl };
     await writePrivateFile(infoFile, JSON.stringify(info, null, 2) + '\n');

@@ -42,7 +42,7 @@ export type BackendContext = {
   serviceRoleKey: string;
   /** The gateway's public address, without a trailing slash (e.g. http://127.0.0.1:54321). */
   siteUrl: string;
-  /** Redirect targets that auth may send users to (exact URLs or prefixes ending in '*'). */
+  /** Redirect targets that auth may send users to, as patterns (see auth/redirect.ts). */
   redirectAllowList: string[];
   mail: MailOutbox;
 };

@@ -1,6 +1,6 @@
 // The real PostgREST binary on loopback, configured like the hosted service's defaults.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
@@ -68,6 +68,7 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
   // whatever way this process ends (even a process.exit from a signal hook), PostgREST ends with it
   const killOnExit = () => {
     if (!exited) child.kill('SIGTERM');
+    rmSync(pidFile, { force: true });
   };
   process.once('exit', killOnExit);
   child.once('exit', () => {

@@ -1,5 +1,9 @@
 // Shared helpers for tests that talk to the local backend started by global-setup.js.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { Pool } from 'pg';
 import WebSocket from 'ws';
@@ -76,4 +80,77 @@ export async function closeSql(): Promise<void> {
   const current = pool;
   pool = undefined;
   await current?.end();
+}
+
+export type SpawnedBackend = {
+  info: { url: string; anonKey: string; serviceRoleKey: string; dbUrl: string };
+  dataDir: string;
+  /** The backend process; SIGKILL it to test what a crash leaves behind. */
+  child: ChildProcess;
+  /** SIGTERM and wait for the process to end. */
+  stop(): Promise<void>;
+};
+
+/**
+ * A second backend of its own (for restart and crash tests), run as `npm run backend` runs it, on
+ * `dataDir` with a free port. Extra variables (such as KOV_FUNCTIONS_DIR) go to its environment.
+ */
+export async function spawnBackend(dataDir: string, env: Record<string, string> = {}): Promise<SpawnedBackend> {
+  const port = await new Promise<number>((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+  const infoFile = path.join(dataDir, 'backend.json');
+  fs.rmSync(infoFile, { force: true });
+  const root = path.resolve(__dirname, '..', '..');
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('local-backend', 'cli.ts'), 'backend'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      KOV_DATA_DIR: dataDir,
+      KOV_PORT: String(port),
+      KOV_HOST: '127.0.0.1',
+      KOV_FAST_INIT: '1',
+      KOV_EXIT_WITH_PARENT: String(process.pid),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = Date.now() + 60000;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`backend exited while starting:\n${output}`);
+    }
+    if (fs.existsSync(infoFile)) {
+      const info = JSON.parse(fs.readFileSync(infoFile, 'utf8')) as SpawnedBackend['info'];
+      const ok = await fetch(`${info.url}/health`).then(
+        (res) => res.ok,
+        () => false,
+      );
+      if (ok) {
+        return {
+          info,
+          dataDir,
+          child,
+          stop: async () => {
+            if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+            await exited;
+          },
+        };
+      }
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`backend did not start within 60 s:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

@@ -23,7 +23,9 @@ function freePort() {
   });
 }
 
-function exportSettings(info) {
+function exportSettings(info, jwtSecret) {
+  // tests that forge or expire tokens sign them with the backend's own secret
+  if (jwtSecret) process.env.KOV_TEST_JWT_SECRET = jwtSecret;
   process.env.KOV_TEST_URL = info.url;
   process.env.KOV_TEST_ANON_KEY = info.anonKey;
   process.env.KOV_TEST_SERVICE_ROLE_KEY = info.serviceRoleKey;
@@ -91,7 +93,8 @@ module.exports = async function globalSetup() {
         () => false,
       );
       if (healthy) {
-        exportSettings(info);
+        const { jwtSecret } = JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8'));
+        exportSettings(info, jwtSecret);
         return;
       }
     }
