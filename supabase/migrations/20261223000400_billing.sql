@@ -48,31 +48,6 @@ create index if not exists invoices_pending_idx
   on public.invoices (clinic_id, created_at desc)
   where due_amount > 0;
 
--- The balance follows from the amounts, whoever writes them: a payment recorded by a procedure and
--- one recorded by the app leave the same due amount and status.
-create or replace function private.invoices_derive_balance()
-returns trigger
-language plpgsql
-set search_path = ''
-as $$
-begin
-  new.due_amount := greatest(new.total_amount - new.paid_amount, 0);
-  new.status := case
-    when new.paid_amount <= 0 then 'unpaid'
-    when new.paid_amount >= new.total_amount then 'paid'
-    else 'partial'
-  end;
-  return new;
-end
-$$;
-
-revoke all on function private.invoices_derive_balance() from public, anon, authenticated;
-
-drop trigger if exists invoices_derive_balance on public.invoices;
-create trigger invoices_derive_balance
-  before insert or update on public.invoices
-  for each row execute function private.invoices_derive_balance();
-
 revoke all on public.invoices from public, anon, authenticated;
 grant select, insert, update on public.invoices to authenticated;
 grant all on public.invoices to service_role;
