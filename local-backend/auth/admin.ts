@@ -18,6 +18,7 @@ import {
   insertUser,
   isConfirmed,
   isUuid,
+  listUsers,
   mergeMetadata,
   normalizeEmail,
   updateUser,
@@ -120,16 +121,10 @@ export function mountAdminRoutes(app: Hono, ctx: BackendContext, helpers: AdminH
   app.get('/admin/users', async (c) => {
     const page = Math.max(1, Number.parseInt(c.req.query('page') || '1', 10) || 1);
     const perPage = Math.min(1000, Math.max(1, Number.parseInt(c.req.query('per_page') || '50', 10) || 50));
-    const [rows, count] = await Promise.all([
-      ctx.pool.query<UserRow>(
-        `select id from auth.users where deleted_at is null order by created_at desc, id desc limit $1 offset $2`,
-        [perPage, (page - 1) * perPage],
-      ),
+    const [users, count] = await Promise.all([
+      listUsers(ctx.pool, perPage, (page - 1) * perPage),
       ctx.pool.query<{ total: string }>(`select count(*) as total from auth.users where deleted_at is null`),
     ]);
-    const users = (await Promise.all(rows.rows.map((row) => findUserById(ctx.pool, row.id)))).filter(
-      (user): user is UserRow => user !== null,
-    );
     const total = Number(count.rows[0].total);
     const lastPage = Math.max(1, Math.ceil(total / perPage));
     const links: string[] = [];

@@ -333,6 +333,25 @@ export function createAuthApp(ctx: BackendContext): Hono {
     return c.json({});
   });
 
+  app.post('/resend', async (c) => {
+    const body = await readBody(c);
+    if (body.type !== 'signup') {
+      throw validationFailed('Only sign-up confirmations can be sent again');
+    }
+    const email = normalizeEmail(body.email);
+    const pkce = readPkce(body);
+    const redirectTo = redirectTarget(c.req.query('redirect_to'));
+    const link = await withTransaction(ctx.pool, async (client) => {
+      const user = await findUserByEmail(client, email, true);
+      if (!user || isConfirmed(user) || isBanned(user)) return null;
+      const token = await createLinkToken(client, user, 'signup', pkce);
+      return verifyLink(ctx.siteUrl, token, 'signup', redirectTo);
+    });
+    // the same answer whether the address is unknown, already confirmed or waiting
+    if (link) await mailLink(ctx.mail, email, 'signup', link);
+    return c.json({});
+  });
+
   mountAdminRoutes(app, ctx, {
     sendLink: async (user: UserRow, type: LinkType, redirectTo: string | undefined, send: boolean) => {
       const target = redirectTarget(redirectTo);

@@ -171,6 +171,16 @@ export async function findUserById(db: Queryable, id: string, forUpdate = false)
   return result.rows[0] ?? null;
 }
 
+/** One page of users, newest first (the hosted listing's order). */
+export async function listUsers(db: Queryable, limit: number, offset: number): Promise<UserRow[]> {
+  const result = await db.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users where deleted_at is null
+     order by created_at desc, id desc limit $1 offset $2`,
+    [limit, offset],
+  );
+  return result.rows;
+}
+
 export type NewUser = {
   email: string;
   passwordHash: string | null;

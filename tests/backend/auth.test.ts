@@ -185,6 +185,24 @@ describe('sign-up and the confirmation link', () => {
     );
   });
 
+  it('sends the confirmation again on request, and answers the same for confirmed and unknown addresses', async () => {
+    const email = uniqueEmail('resend');
+    await client().auth.signUp({ email, password: 'clinic-pass-1' });
+    const phone = client('pkce');
+    const resent = await phone.auth.resend({ type: 'signup', email, options: { emailRedirectTo: 'kov://auth/callback' } });
+    expect(resent.error).toBeNull();
+    expect(await mailTo(email)).toHaveLength(2);
+    const code = (await follow(await latestLink(email))).searchParams.get('code') as string;
+    expect((await phone.auth.exchangeCodeForSession(code)).error).toBeNull();
+
+    const stranger = uniqueEmail('resend-stranger');
+    for (const address of [email, stranger]) {
+      expect((await client().auth.resend({ type: 'signup', email: address })).error).toBeNull();
+    }
+    expect(await mailTo(email)).toHaveLength(2);
+    expect(await mailTo(stranger)).toHaveLength(0);
+  });
+
   it.each([
     ['a five-character password', { email: uniqueEmail('weak'), password: '12345' }, 422, 'weak_password'],
     ['no password', { email: uniqueEmail('nopass'), password: '' }, 422, 'validation_failed'],
