@@ -137,9 +137,12 @@ begin
     raise exception 'A payment must name the invoice it pays.';
   end if;
 
+  -- The invoice row is locked here, before the foreign key check takes its share lock: two payments
+  -- on one invoice then queue up instead of deadlocking when they recompute it.
   select i.patient_id into v_invoice
   from public.invoices i
-  where i.clinic_id = new.clinic_id and i.id = new.invoice_id;
+  where i.clinic_id = new.clinic_id and i.id = new.invoice_id
+  for update;
   if not found then
     raise exception 'Invoice not found' using hint = 'The invoice may belong to another clinic.';
   end if;
