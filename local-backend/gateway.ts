@@ -48,6 +48,8 @@ export type Gateway = {
   close(): Promise<void>;
 };
 
+const AUTH_BODY_LIMIT = 1024 * 1024;
+
 function setCors(res: http.ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Expose-Headers', CORS_EXPOSE_HEADERS);
@@ -83,6 +85,21 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   let postgrestPort = options.postgrestPort;
   let ctx: BackendContext | undefined;
   let honoListener: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | undefined;
+
+  const uploadLimit = (options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT) + 64 * 1024;
+  function oversized(pathname: string, size: number): Record<string, unknown> | undefined {
+    if (pathname.startsWith('/storage/v1/')) {
+      return size > uploadLimit
+        ? { statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' }
+        : undefined;
+    }
+    if (pathname.startsWith('/auth/v1/')) {
+      return size > AUTH_BODY_LIMIT ? { code: 413, error_code: 'request_too_large', msg: 'Request body too large' } : undefined;
+    }
+    if (size <= limit) return undefined;
+    if (pathname.startsWith('/rest/v1')) return { code: 'PGRST413', message: 'Payload too large', details: null, hint: null };
+    return { code: 413, message: 'Request body too large' };
+  }
 
   function proxyRest(req: http.IncomingMessage, res: http.ServerResponse, target: string, apikey: string): void {
     const declared = Number(req.headers['content-length'] ?? '');
@@ -153,13 +170,40 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return;
     }
 
+    // "." and ".." would be folded away by the URL parser and land somewhere else than asked
+    if (hasDotSegments(pathname)) {
+      req.resume();
+      if (pathname.startsWith('/storage/v1/')) {
+        sendJson(res, 400, { statusCode: '400', error: 'InvalidKey', message: 'Invalid key: the path leaves its bucket' });
+      } else {
+        sendJson(res, 400, { message: 'Invalid path' });
+      }
+      return;
+    }
+
+    // a body declared too large is refused before any of it is read
+    const declared = Number(req.headers['content-length'] ?? '');
+    if (Number.isFinite(declared)) {
+      const refusal = oversized(pathname, declared);
+      if (refusal) {
+        req.resume();
+        sendJson(res, 413, refusal);
+        return;
+      }
+    }
+
     if (pathname === '/rest/v1' || pathname.startsWith('/rest/v1/')) {
-      const query = queryAt === -1 ? '' : url.slice(queryAt);
-      const key = checkApiKey(
-        req.headers.apikey,
-        query.includes('apikey=') ? new URLSearchParams(query).get('apikey') : null,
-        ctx,
-      );
+      let query = queryAt === -1 ? '' : url.slice(queryAt);
+      let queryKey: string | null = null;
+      if (query.includes('apikey=')) {
+        // the key is the gateway's business; PostgREST would read it as a column filter
+        const params = new URLSearchParams(query.slice(1));
+        queryKey = params.get('apikey');
+        params.delete('apikey');
+        const rest = params.toString();
+        query = rest ? `?${rest}` : '';
+      }
+      const key = checkApiKey(req.headers.apikey, queryKey, ctx);
       if (!key.ok) {
         req.resume();
         sendJson(res, key.status, key.body);
@@ -169,11 +213,6 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return;
     }
 
-    if (pathname.startsWith('/storage/v1/') && hasDotSegments(pathname)) {
-      req.resume();
-      sendJson(res, 400, { statusCode: '400', error: 'InvalidKey', message: 'Invalid key: the path leaves its bucket' });
-      return;
-    }
     honoListener(req, res);
   });
   server.keepAliveTimeout = 65000;
@@ -227,7 +266,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     // auth: the link routes a browser opens from an e-mail carry no key, as on the hosted service
     const openAuthRoutes = /^\/auth\/v1\/(verify|callback|authorize|health|settings)\/?$/;
     app.use('/auth/v1/*', requireApiKey((path) => openAuthRoutes.test(path)));
-    app.use('/auth/v1/*', bodyLimit({ maxSize: 1024 * 1024, onError: tooLarge('auth') }));
+    app.use('/auth/v1/*', bodyLimit({ maxSize: AUTH_BODY_LIMIT, onError: tooLarge('auth') }));
     if (services.createAuthApp) {
       app.route('/auth/v1', services.createAuthApp(context));
     } else {
