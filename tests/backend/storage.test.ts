@@ -53,7 +53,7 @@ async function rawUpload(user: TestUser | null, name: string, body: string | Uin
       'Content-Type': type,
       'x-upsert': String(upsert),
     },
-    body,
+    body: new Blob([body as BlobPart], { type }),
   });
 }
 
