@@ -1,16 +1,35 @@
 import * as Linking from 'expo-linking';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { Platform } from 'react-native';
 
 import { supabase } from './supabase';
 
+const APP_SCHEME = 'kov';
+
+/**
+ * An address of this app for e-mailed links: the platform's own form (kov://… on a phone, this
+ * site's origin on the web). Without the app manifest the link helper cannot tell the scheme, so
+ * the app's fixed scheme is used rather than failing the sign-up or reset.
+ */
+function appLink(path: string): string {
+  try {
+    return Linking.createURL(path);
+  } catch {
+    if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
+      return `${window.location.origin}/${path}`;
+    }
+    return `${APP_SCHEME}://${path}`;
+  }
+}
+
 /** Where the sign-up confirmation e-mail leads: kov://auth/callback on a phone, this site on the web. */
 export function getAuthCallbackUrl(): string {
-  return Linking.createURL('auth/callback');
+  return appLink('auth/callback');
 }
 
 /** Where the password-reset e-mail leads: kov://auth/reset-password on a phone, this site on the web. */
 export function getResetPasswordUrl(): string {
-  return Linking.createURL('auth/reset-password');
+  return appLink('auth/reset-password');
 }
 
 function decodeComponent(text: string): string {

@@ -13,6 +13,21 @@ if (process.env.KOV_TEST_URL && !process.env.EXPO_PUBLIC_KOV_LOCAL_BACKEND) {
   process.env.EXPO_PUBLIC_KOV_LOCAL_BACKEND = 'true';
 }
 
+// Expo's runtime puts its native fetch in place of the global one, and jest-expo stubs that native
+// module, so no request would ever leave the test. The app tests talk to the real local backend:
+// hand them Node's own fetch (from Node's main context, outside jest's sandbox).
+{
+  const nodeGlobal = require('node:vm').runInThisContext('globalThis');
+  for (const name of ['fetch', 'Headers', 'Request', 'Response']) {
+    Object.defineProperty(globalThis, name, {
+      value: nodeGlobal[name],
+      writable: true,
+      configurable: true,
+      enumerable: true,
+    });
+  }
+}
+
 // supabase-js builds its realtime client at start-up and wants a WebSocket constructor; the app
 // tests never open a realtime channel, so one that never connects is enough.
 if (typeof globalThis.WebSocket === 'undefined') {

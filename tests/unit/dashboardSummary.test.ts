@@ -1,4 +1,4 @@
-import { computeTodayRevenue, summaryFromAnswer } from '../../services/dashboard';
+import { computeTodayRevenue, safeDashboardQuery, summaryFromAnswer } from '../../services/dashboard';
 
 describe('summaryFromAnswer', () => {
   const summary = { waiting_count: 2, today_revenue: 1500 };
@@ -22,5 +22,49 @@ describe('computeTodayRevenue', () => {
     ['nothing today', 0, 0, 0, 0],
   ])('%s', (_name, payments, invoices, charges, expected) => {
     expect(computeTodayRevenue(payments, invoices, charges)).toBe(expected);
+  });
+});
+
+describe('safeDashboardQuery', () => {
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => warn.mockRestore());
+
+  it('passes a good answer on without a word', async () => {
+    const answer = { data: [{ amount: 5 }], error: null, count: 1 };
+    await expect(safeDashboardQuery('Dashboard payments query failed', async () => answer)).resolves.toBe(
+      answer,
+    );
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('keeps an error answer and logs its label with the message', async () => {
+    const answer = {
+      data: null,
+      error: { message: 'relation "public.charges" does not exist', code: '42P01' },
+    };
+    await expect(
+      safeDashboardQuery('Dashboard pending charges query failed', async () => answer),
+    ).resolves.toBe(answer);
+    expect(warn).toHaveBeenCalledWith(
+      'Dashboard pending charges query failed:',
+      'relation "public.charges" does not exist',
+    );
+  });
+
+  it('turns a read that throws into an empty list with count 0', async () => {
+    const failure = new Error('socket hang up');
+    const answer = await safeDashboardQuery('Dashboard patients query failed', () => {
+      throw failure;
+    });
+    expect(answer).toEqual({ data: [], error: failure, count: 0 });
+    expect(warn).toHaveBeenCalledWith('Dashboard patients query failed:', 'socket hang up');
+  });
+
+  it('logs a failure without a message as text', async () => {
+    await safeDashboardQuery('Dashboard invoices query failed', () => Promise.reject('offline'));
+    expect(warn).toHaveBeenCalledWith('Dashboard invoices query failed:', 'offline');
   });
 });
