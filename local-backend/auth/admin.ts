@@ -168,6 +168,13 @@ export function mountAdminRoutes(app: Hono, ctx: BackendContext, helpers: AdminH
         if (typeof body.role === 'string' && body.role !== '') changes.role = body.role;
         if (Object.keys(changes).length === 0) return current;
         const updated = await updateUser(client, id, changes);
+        if (changes.email) {
+          await client.query(
+            `update auth.identities set identity_data = identity_data || jsonb_build_object('email', $2::text),
+               updated_at = now() where user_id = $1 and provider = 'email'`,
+            [id, changes.email],
+          );
+        }
         // a banned account or a new password ends the account's sessions
         if (bannedUntil || passwordHash) await client.query(`delete from auth.sessions where user_id = $1`, [id]);
         return updated;

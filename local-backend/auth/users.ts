@@ -193,12 +193,19 @@ export type NewUser = {
 
 export async function insertUser(db: Queryable, user: NewUser): Promise<UserRow> {
   const appMetadata = { provider: 'email', providers: ['email'], ...(user.appMetadata ?? {}) };
+  // the account and its e-mail identity in one statement, so neither exists without the other
   const result = await db.query<UserRow>(
-    `insert into auth.users (instance_id, aud, role, email, encrypted_password, email_confirmed_at, invited_at,
-       raw_app_meta_data, raw_user_meta_data)
-     values ('00000000-0000-0000-0000-000000000000', 'authenticated', $1, $2, $3,
-       case when $4 then now() end, case when $5 then now() end, $6, $7)
-     returning ${USER_COLUMNS}`,
+    `with created as (
+       insert into auth.users (instance_id, aud, role, email, encrypted_password, email_confirmed_at, invited_at,
+         raw_app_meta_data, raw_user_meta_data)
+       values ('00000000-0000-0000-0000-000000000000', 'authenticated', $1, $2, $3,
+         case when $4 then now() end, case when $5 then now() end, $6, $7)
+       returning ${USER_COLUMNS}
+     ), identity as (
+       insert into auth.identities (provider_id, user_id, identity_data, provider)
+       select id::text, id, jsonb_build_object('sub', id::text, 'email', email), 'email' from created
+     )
+     select * from created`,
     [
       user.role ?? 'authenticated',
       user.email,

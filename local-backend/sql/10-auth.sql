@@ -3,6 +3,22 @@
 -- superuser) touches these tables; no API role can read them. Every secret is stored as a SHA-256
 -- hash, so a copy of the database does not hand out working tokens. Idempotent: runs on every start.
 
+-- Sign-in identities, as on the hosted service (seed scripts written for it insert here too). The
+-- local service has only the e-mail provider: one identity per account, made with the account.
+create table if not exists auth.identities (
+  id uuid primary key default gen_random_uuid(),
+  provider_id text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  identity_data jsonb not null,
+  provider text not null,
+  last_sign_in_at timestamptz,
+  created_at timestamptz default now(),
+  updated_at timestamptz default now(),
+  email text generated always as (lower(identity_data ->> 'email')) stored,
+  unique (provider_id, provider)
+);
+create index if not exists identities_user_id_idx on auth.identities (user_id);
+
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,
@@ -57,5 +73,5 @@ create table if not exists auth.one_time_tokens (
 -- one live link per purpose: a newer e-mail replaces the older link
 create unique index if not exists one_time_tokens_user_type_key on auth.one_time_tokens (user_id, token_type);
 
-revoke all on auth.sessions, auth.refresh_tokens, auth.flow_state, auth.one_time_tokens
+revoke all on auth.identities, auth.sessions, auth.refresh_tokens, auth.flow_state, auth.one_time_tokens
   from public, anon, authenticated, service_role;

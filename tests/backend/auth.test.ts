@@ -290,7 +290,7 @@ describe('link and code lifetimes', () => {
   });
 
   it('keeps the bookkeeping tables away from the API roles', async () => {
-    const tables = ['sessions', 'refresh_tokens', 'flow_state', 'one_time_tokens'];
+    const tables = ['identities', 'sessions', 'refresh_tokens', 'flow_state', 'one_time_tokens'];
     const rows = await sql<{ role_name: string; table_name: string; readable: boolean }>(
       `select r.role_name, t.table_name,
          has_table_privilege(r.role_name, 'auth.' || t.table_name, 'select, insert, update, delete') as readable
@@ -531,6 +531,13 @@ describe('admin users API', () => {
     expect((await client().auth.signInWithPassword({ email, password: 'second-pass-2' })).error).toBeNull();
 
     expect((await service.getUserById(user.id)).data.user?.email).toBe(email);
+    const identities = await sql<{ email: string }>(`select email from auth.identities where user_id = $1`, [user.id]);
+    expect(identities).toEqual([{ email }]);
+
+    const moved = uniqueEmail('moved');
+    expect((await service.updateUserById(user.id, { email: moved })).data.user?.email).toBe(moved);
+    expect((await client().auth.signInWithPassword({ email: moved, password: 'second-pass-2' })).error).toBeNull();
+    expect(await sql(`select email from auth.identities where user_id = $1`, [user.id])).toEqual([{ email: moved }]);
 
     const firstPage = await service.listUsers({ page: 1, perPage: 1 });
     expect(firstPage.error).toBeNull();
@@ -539,7 +546,7 @@ describe('admin users API', () => {
 
     expect((await service.deleteUser(user.id)).error).toBeNull();
     expect((await service.getUserById(user.id)).error).toMatchObject({ status: 404, code: 'user_not_found' });
-    expect((await client().auth.signInWithPassword({ email, password: 'second-pass-2' })).error?.code).toBe(
+    expect((await client().auth.signInWithPassword({ email: moved, password: 'second-pass-2' })).error?.code).toBe(
       'invalid_credentials',
     );
   });
