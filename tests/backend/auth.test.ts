@@ -168,6 +168,13 @@ describe('sign-up and the confirmation link', () => {
     );
   });
 
+  it('makes one account when the same address signs up twice at once', async () => {
+    const email = uniqueEmail('race');
+    const answers = await Promise.all([1, 2, 3].map(() => client().auth.signUp({ email, password: 'clinic-pass-1' })));
+    expect(answers.map((answer) => answer.error)).toEqual([null, null, null]);
+    expect(await sql(`select id from auth.users where email = $1`, [email])).toHaveLength(1);
+  });
+
   it('sends a fresh link, and keeps the first password, when an unconfirmed address signs up again', async () => {
     const email = uniqueEmail('twice');
     await client('implicit').auth.signUp({ email, password: 'first-pass-1' });
@@ -364,6 +371,14 @@ describe('refresh tokens', () => {
     expect(after.error?.code).toBe('refresh_token_not_found');
     const user = await client().auth.getUser(second.access_token);
     expect(user.error?.name).toBe('AuthSessionMissingError');
+  });
+
+  it('hands out one new pair when the same token is presented twice at once', async () => {
+    const { email, password } = await confirmedUser();
+    const { refresh_token } = (await client().auth.signInWithPassword({ email, password })).data.session!;
+    const answers = await Promise.all([1, 2].map(() => client().auth.refreshSession({ refresh_token })));
+    expect(answers.filter((answer) => answer.data.session !== null)).toHaveLength(1);
+    expect(answers.map((answer) => answer.error?.code ?? 'ok').sort()).toEqual(['ok', 'refresh_token_already_used']);
   });
 
   it('refuses a refresh token that was never issued', async () => {
