@@ -68,9 +68,16 @@ describe('a search text with filter syntax in it', () => {
   });
 
   it('a plain substring still matches names and phones regardless of letter case', async () => {
-    const { data } = await member.client.from('patients').select('name').or(searchFilter('MEERA')).order('name');
+    const { data } = await member.client
+      .from('patients')
+      .select('name')
+      .or(searchFilter('MEERA'))
+      .order('name');
     expect(data?.map((row) => row.name)).toEqual(['Meera "Mini" Das', 'Meera Mini Das']);
-    const { data: byPhone } = await member.client.from('patients').select('name').or(searchFilter('98450 123'));
+    const { data: byPhone } = await member.client
+      .from('patients')
+      .select('name')
+      .or(searchFilter('98450 123'));
     expect(byPhone).toHaveLength(names.length);
   });
 });
@@ -124,7 +131,10 @@ describe('embedded references', () => {
       .order('created_at', { ascending: false });
     expect(pending.error).toBeNull();
     expect(pending.data).toEqual([
-      expect.objectContaining({ due_amount: 300, patients: { id: patientId, name: 'Ravi', phone: '9000000001' } }),
+      expect.objectContaining({
+        due_amount: 300,
+        patients: { id: patientId, name: 'Ravi', phone: '9000000001' },
+      }),
     ]);
 
     const gallery = await member.client
@@ -133,7 +143,10 @@ describe('embedded references', () => {
       .order('created_at', { ascending: false })
       .limit(250);
     expect(gallery.data).toEqual([
-      expect.objectContaining({ file_type: 'xray', patients: { id: patientId, name: 'Ravi', phone: '9000000001' } }),
+      expect.objectContaining({
+        file_type: 'xray',
+        patients: { id: patientId, name: 'Ravi', phone: '9000000001' },
+      }),
     ]);
   });
 });
@@ -147,7 +160,9 @@ describe('counts, one-row reads and error codes', () => {
   });
 
   it('an exact count comes with a head-only read', async () => {
-    const { data, count, error } = await member.client.from('patients').select('*', { count: 'exact', head: true });
+    const { data, count, error } = await member.client
+      .from('patients')
+      .select('*', { count: 'exact', head: true });
     expect(error).toBeNull();
     expect(data).toBeNull();
     expect(count).toBe(3);

@@ -15,7 +15,12 @@ function publicUrl(bucket: string, path: string): string {
   return `${backend.url}/storage/v1/object/public/${bucket}/${path}`;
 }
 
-async function upload(member: ClinicMember, bucket: string, path: string, options: { upsert?: boolean } = {}) {
+async function upload(
+  member: ClinicMember,
+  bucket: string,
+  path: string,
+  options: { upsert?: boolean } = {},
+) {
   return member.client.storage
     .from(bucket)
     .upload(path, JPEG, { contentType: 'image/jpeg', upsert: options.upsert ?? false });
@@ -40,7 +45,12 @@ beforeAll(async () => {
 });
 
 it('the four buckets are public with size and type limits', async () => {
-  const rows = await superuserRows<{ id: string; public: boolean; file_size_limit: string; allowed_mime_types: string[] }>(
+  const rows = await superuserRows<{
+    id: string;
+    public: boolean;
+    file_size_limit: string;
+    allowed_mime_types: string[];
+  }>(
     `select id, public, file_size_limit::text, allowed_mime_types from storage.buckets
      where id in ('xrays', 'prescriptions', 'patient-files', 'clinic-logos') order by id`,
   );
@@ -58,7 +68,7 @@ it('the four buckets are public with size and type limits', async () => {
 });
 
 describe.each(CLINICAL_BUCKETS)('bucket %s', (bucket) => {
-  it('a member uploads under its clinic\'s folder and anyone reads it by its public address', async () => {
+  it("a member uploads under its clinic's folder and anyone reads it by its public address", async () => {
     const path = `${headA.clinicId}/${randomUUID()}/${Date.now()}-photo.jpg`;
     const { error } = await upload(receptionistA, bucket, path);
     expect(error).toBeNull();
@@ -69,8 +79,8 @@ describe.each(CLINICAL_BUCKETS)('bucket %s', (bucket) => {
   });
 
   it.each([
-    ['another clinic\'s folder', () => `${headB.clinicId}/${randomUUID()}/planted.jpg`],
-    ['the bucket\'s root', () => `planted-${randomUUID()}.jpg`],
+    ["another clinic's folder", () => `${headB.clinicId}/${randomUUID()}/planted.jpg`],
+    ["the bucket's root", () => `planted-${randomUUID()}.jpg`],
     ['a folder that only starts like its own', () => `${headA.clinicId}x/${randomUUID()}.jpg`],
   ])('refuses an upload into %s', async (_label, pathOf) => {
     const path = pathOf();
@@ -89,7 +99,7 @@ describe('another clinic', () => {
     expect(error).toBeNull();
   });
 
-  it('lists nothing of the clinic\'s folder, nor anything at the bucket\'s root', async () => {
+  it("lists nothing of the clinic's folder, nor anything at the bucket's root", async () => {
     const folder = path.slice(0, path.lastIndexOf('/'));
     const own = await headA.client.storage.from('xrays').list(folder);
     expect(own.data?.map((entry) => entry.name)).toEqual([path.slice(folder.length + 1)]);
@@ -102,7 +112,7 @@ describe('another clinic', () => {
     }
   });
 
-  it('can neither replace nor remove the clinic\'s object', async () => {
+  it("can neither replace nor remove the clinic's object", async () => {
     await upload(headB, 'xrays', path, { upsert: true });
     await headB.client.storage.from('xrays').remove([path]);
     await anonClient().storage.from('xrays').remove([path]);
@@ -112,7 +122,7 @@ describe('another clinic', () => {
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(JPEG);
   });
 
-  it('the clinic\'s own member removes it', async () => {
+  it("the clinic's own member removes it", async () => {
     const { data, error } = await receptionistA.client.storage.from('xrays').remove([path]);
     expect(error).toBeNull();
     expect(data?.map((entry) => entry.name)).toEqual([path]);
@@ -121,14 +131,16 @@ describe('another clinic', () => {
 });
 
 describe('clinic logos', () => {
-  it('the head doctor uploads and replaces the clinic\'s logo; other staff may not', async () => {
+  it("the head doctor uploads and replaces the clinic's logo; other staff may not", async () => {
     const path = `${headA.clinicId}/logo-${Date.now()}.jpg`;
     expect((await upload(headA, 'clinic-logos', path, { upsert: true })).error).toBeNull();
     expect((await upload(headA, 'clinic-logos', path, { upsert: true })).error).toBeNull();
     expect((await fetch(publicUrl('clinic-logos', path))).status).toBe(200);
 
     const byReceptionist = `${headA.clinicId}/logo-${Date.now() + 1}.jpg`;
-    expect((await upload(receptionistA, 'clinic-logos', byReceptionist, { upsert: true })).error).not.toBeNull();
+    expect(
+      (await upload(receptionistA, 'clinic-logos', byReceptionist, { upsert: true })).error,
+    ).not.toBeNull();
     expect(await storedNames('clinic-logos', byReceptionist)).toEqual([]);
   });
 
@@ -145,7 +157,9 @@ it('a signed-out caller and an inactive member upload nothing', async () => {
   const former = await newClinicMember('working_doctor', { clinicId: headA.clinicId, active: false });
   const path = `${headA.clinicId}/${randomUUID()}/late.jpg`;
   expect((await upload(former, 'patient-files', path)).error).not.toBeNull();
-  const anon = await anonClient().storage.from('patient-files').upload(path, JPEG, { contentType: 'image/jpeg' });
+  const anon = await anonClient()
+    .storage.from('patient-files')
+    .upload(path, JPEG, { contentType: 'image/jpeg' });
   expect(anon.error).not.toBeNull();
   expect(await storedNames('patient-files', path)).toEqual([]);
 });

@@ -119,7 +119,10 @@ function attacks(victim: ClinicRows): Record<Table, { insert: Row; update: Row }
       update: { role: 'receptionist', active: false },
     },
     patients: { insert: { clinic_id: c, name: 'Planted patient' }, update: { name: 'Renamed' } },
-    medical_history: { insert: { patient_id: victim.bareId, diabetes: true }, update: { allergies: 'Planted' } },
+    medical_history: {
+      insert: { patient_id: victim.bareId, diabetes: true },
+      update: { allergies: 'Planted' },
+    },
     patient_visits: {
       insert: { clinic_id: c, patient_id: p, chief_complaint: 'Planted visit' },
       update: { diagnosis: 'Planted' },
@@ -129,11 +132,24 @@ function attacks(victim: ClinicRows): Record<Table, { insert: Row; update: Row }
       update: { cost: 1 },
     },
     invoices: {
-      insert: { clinic_id: c, patient_id: p, total_amount: 1, paid_amount: 0, due_amount: 1, status: 'unpaid' },
+      insert: {
+        clinic_id: c,
+        patient_id: p,
+        total_amount: 1,
+        paid_amount: 0,
+        due_amount: 1,
+        status: 'unpaid',
+      },
       update: { notes: 'Planted' },
     },
     payments: {
-      insert: { clinic_id: c, invoice_id: victim.ids.invoices, patient_id: p, amount: 1, payment_method: 'Cash' },
+      insert: {
+        clinic_id: c,
+        invoice_id: victim.ids.invoices,
+        patient_id: p,
+        amount: 1,
+        payment_method: 'Cash',
+      },
       update: { amount: 1 },
     },
     charges: { insert: { clinic_id: c, patient_id: p, amount: 1 }, update: { payment_status: 'paid' } },
@@ -189,17 +205,20 @@ beforeAll(async () => {
 });
 
 describe('a member of another clinic', () => {
-  it.each(TABLES)('reads none of the clinic\'s %s rows, while the clinic\'s own member reads them', async (table) => {
-    const outsiderSees = await readIds(outsider.client, table);
-    expect(outsiderSees).not.toContain(victim.ids[table]);
-    expect(outsiderSees).toContain(outsiderRows.ids[table]);
+  it.each(TABLES)(
+    "reads none of the clinic's %s rows, while the clinic's own member reads them",
+    async (table) => {
+      const outsiderSees = await readIds(outsider.client, table);
+      expect(outsiderSees).not.toContain(victim.ids[table]);
+      expect(outsiderSees).toContain(outsiderRows.ids[table]);
 
-    const { data, error } = await outsider.client.from(table).select('*').eq('id', victim.ids[table]);
-    expect(error).toBeNull();
-    expect(data).toEqual([]);
+      const { data, error } = await outsider.client.from(table).select('*').eq('id', victim.ids[table]);
+      expect(error).toBeNull();
+      expect(data).toEqual([]);
 
-    expect(await readIds(owner.client, table)).toContain(victim.ids[table]);
-  });
+      expect(await readIds(owner.client, table)).toContain(victim.ids[table]);
+    },
+  );
 
   it('sees only rows of its own clinic in every table', async () => {
     for (const table of TABLES) {
@@ -212,14 +231,18 @@ describe('a member of another clinic', () => {
     }
   });
 
-  it('can insert, update or delete none of the clinic\'s rows', async () => {
+  it("can insert, update or delete none of the clinic's rows", async () => {
     const before = await snapshot(victim);
     const plans = attacks(victim);
     for (const table of TABLES) {
       const inserted = await outsider.client.from(table).insert(plans[table].insert).select();
       expect({ table, refused: inserted.error !== null }).toEqual({ table, refused: true });
 
-      const updated = await outsider.client.from(table).update(plans[table].update).eq('id', victim.ids[table]).select();
+      const updated = await outsider.client
+        .from(table)
+        .update(plans[table].update)
+        .eq('id', victim.ids[table])
+        .select();
       expect({ table, changed: updated.data ?? [] }).toEqual({ table, changed: [] });
 
       const deleted = await outsider.client.from(table).delete().eq('id', victim.ids[table]).select();
@@ -235,7 +258,7 @@ describe('a member of another clinic', () => {
     ['appointments', { appointment_time: new Date().toISOString() }],
     ['files', { file_type: 'xray', file_url: 'https://x.example/x.jpg' }],
     ['patient_audit_logs', { field_name: 'phone', old_value: '1', new_value: '2' }],
-  ])('cannot attach its own %s row to the other clinic\'s patient', async (table, fields) => {
+  ])("cannot attach its own %s row to the other clinic's patient", async (table, fields) => {
     const row: Row = { ...fields, clinic_id: outsider.clinicId, patient_id: victim.patientId };
     if (table === 'patient_audit_logs') row.changed_by = outsider.profileId;
     const { data, error } = await outsider.client.from(table).insert(row).select();
@@ -243,10 +266,15 @@ describe('a member of another clinic', () => {
     expect(error?.code).toBe('23503');
   });
 
-  it('cannot give another clinic\'s patient a medical history', async () => {
-    const { error } = await outsider.client.from('medical_history').insert({ patient_id: victim.bareId }).select();
+  it("cannot give another clinic's patient a medical history", async () => {
+    const { error } = await outsider.client
+      .from('medical_history')
+      .insert({ patient_id: victim.bareId })
+      .select();
     expect(error?.message).toBe('Patient not found');
-    const rows = await superuserRows('select 1 from public.medical_history where patient_id = $1', [victim.bareId]);
+    const rows = await superuserRows('select 1 from public.medical_history where patient_id = $1', [
+      victim.bareId,
+    ]);
     expect(rows).toHaveLength(0);
   });
 });
@@ -298,7 +326,10 @@ describe('roles within a clinic', () => {
 
   it('no member writes profiles, not even their own row', async () => {
     const member = await newClinicMember('receptionist');
-    const promote = await member.client.from('profiles').update({ role: 'head_doctor' }).eq('id', member.profileId);
+    const promote = await member.client
+      .from('profiles')
+      .update({ role: 'head_doctor' })
+      .eq('id', member.profileId);
     expect(promote.error?.code).toBe('42501');
     const join = await member.client
       .from('profiles')
@@ -310,7 +341,7 @@ describe('roles within a clinic', () => {
     expect(stored.role).toBe('receptionist');
   });
 
-  it('members write their clinic\'s records, delete only files, and write no charges or invites', async () => {
+  it("members write their clinic's records, delete only files, and write no charges or invites", async () => {
     const member = await newClinicMember('receptionist');
     const patient = await member.client
       .from('patients')
@@ -320,23 +351,38 @@ describe('roles within a clinic', () => {
     expect(patient.error).toBeNull();
     const patientId = (patient.data as Row).id as string;
 
-    const history = await member.client.from('medical_history').insert({ patient_id: patientId }).select().single();
+    const history = await member.client
+      .from('medical_history')
+      .insert({ patient_id: patientId })
+      .select()
+      .single();
     expect(history.error).toBeNull();
     // the clinic comes from the patient; the app sends none
     expect(history.data).toMatchObject({ clinic_id: member.clinicId, diabetes: false, heart_issue: false });
 
     const file = await member.client
       .from('files')
-      .insert({ clinic_id: member.clinicId, patient_id: patientId, file_type: 'other', file_url: 'https://x.example/a.jpg' })
+      .insert({
+        clinic_id: member.clinicId,
+        patient_id: patientId,
+        file_type: 'other',
+        file_url: 'https://x.example/a.jpg',
+      })
       .select('id')
       .single();
     expect(file.error).toBeNull();
-    const removed = await member.client.from('files').delete().eq('id', (file.data as Row).id).select('id');
+    const removed = await member.client
+      .from('files')
+      .delete()
+      .eq('id', (file.data as Row).id)
+      .select('id');
     expect(removed.data).toEqual([file.data]);
 
     const removePatient = await member.client.from('patients').delete().eq('id', patientId);
     expect(removePatient.error?.code).toBe('42501');
-    const charge = await member.client.from('charges').insert({ clinic_id: member.clinicId, patient_id: patientId, amount: 5 });
+    const charge = await member.client
+      .from('charges')
+      .insert({ clinic_id: member.clinicId, patient_id: patientId, amount: 5 });
     expect(charge.error?.code).toBe('42501');
     const invite = await member.client
       .from('staff_invites')
@@ -348,16 +394,26 @@ describe('roles within a clinic', () => {
     const head = await newClinicMember('head_doctor');
     const colleague = await newClinicMember('receptionist', { clinicId: head.clinicId });
     const patientId = await newPatientRow(head.clinicId);
-    const entry = { clinic_id: head.clinicId, patient_id: patientId, field_name: 'name', old_value: 'a', new_value: 'b' };
-    const forged = await colleague.client.from('patient_audit_logs').insert({ ...entry, changed_by: head.profileId });
+    const entry = {
+      clinic_id: head.clinicId,
+      patient_id: patientId,
+      field_name: 'name',
+      old_value: 'a',
+      new_value: 'b',
+    };
+    const forged = await colleague.client
+      .from('patient_audit_logs')
+      .insert({ ...entry, changed_by: head.profileId });
     expect(forged.error?.code).toBe('42501');
-    const own = await colleague.client.from('patient_audit_logs').insert({ ...entry, changed_by: colleague.profileId });
+    const own = await colleague.client
+      .from('patient_audit_logs')
+      .insert({ ...entry, changed_by: colleague.profileId });
     expect(own.error).toBeNull();
   });
 });
 
 describe('a profile that is not active', () => {
-  it('counts as no clinic: its clinic\'s rows are hidden and closed, its own profile still reads', async () => {
+  it("counts as no clinic: its clinic's rows are hidden and closed, its own profile still reads", async () => {
     const head = await newClinicMember('head_doctor');
     const rows = await seedClinic(head);
     const former = await newClinicMember('working_doctor', { clinicId: head.clinicId, active: false });
@@ -365,17 +421,28 @@ describe('a profile that is not active', () => {
     for (const table of TABLES) {
       const { data, error } = await former.client.from(table).select('id');
       expect(error).toBeNull();
-      expect({ table, rows: data }).toEqual({ table, rows: table === 'profiles' ? [{ id: former.profileId }] : [] });
+      expect({ table, rows: data }).toEqual({
+        table,
+        rows: table === 'profiles' ? [{ id: former.profileId }] : [],
+      });
     }
     const insert = await former.client.from('patients').insert({ clinic_id: head.clinicId, name: 'Walk-in' });
     expect(insert.error?.code).toBe('42501');
-    const update = await former.client.from('patients').update({ name: 'Changed' }).eq('id', rows.patientId).select();
+    const update = await former.client
+      .from('patients')
+      .update({ name: 'Changed' })
+      .eq('id', rows.patientId)
+      .select();
     expect(update.data).toEqual([]);
   });
 
   it('a profile without a clinic reads only itself', async () => {
     const lonely = await newClinicMember('head_doctor', { clinicId: null });
-    const { data } = await lonely.client.from('profiles').select('id, clinic_id, active').eq('active', true).maybeSingle();
+    const { data } = await lonely.client
+      .from('profiles')
+      .select('id, clinic_id, active')
+      .eq('active', true)
+      .maybeSingle();
     expect(data).toEqual({ id: lonely.profileId, clinic_id: null, active: true });
     expect(await readIds(lonely.client, 'patients')).toEqual([]);
     expect(await readIds(lonely.client, 'clinics')).toEqual([]);

@@ -29,9 +29,10 @@ export async function superuserRows<T extends Row = Row>(text: string, params?: 
 
 /** A new clinic row; returns its id. */
 export async function newClinicRow(name = `Clinic ${randomUUID().slice(0, 8)}`): Promise<string> {
-  const [row] = await superuserRows<{ id: string }>('insert into public.clinics (name) values ($1) returning id', [
-    name,
-  ]);
+  const [row] = await superuserRows<{ id: string }>(
+    'insert into public.clinics (name) values ($1) returning id',
+    [name],
+  );
   return row.id;
 }
 
