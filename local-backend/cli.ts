@@ -88,13 +88,14 @@ async function main(): Promise<void> {
   // a test runner that dies without its teardown must not leave a backend behind
   const parent = Number(process.env.KOV_EXIT_WITH_PARENT ?? '');
   if (Number.isInteger(parent) && parent > 1) {
-    setInterval(() => {
+    const watch = setInterval(() => {
       try {
         process.kill(parent, 0);
       } catch {
         void shutdown(0);
       }
-    }, 1000).unref();
+    }, 1000) as unknown as { unref?: () => void };
+    watch.unref?.();
   }
 
   try {

@@ -30,7 +30,12 @@ export function createFunctionsApp(options: FunctionsOptions): Hono {
     const { mtimeMs } = await fs.stat(file);
     const cached = cache.get(name);
     if (cached && cached.mtimeMs === mtimeMs) return cached.handler;
-    // the query makes an edited handler load afresh
+    // an edited handler loads afresh: drop the function's modules from the CommonJS cache (tsx
+    // loads TypeScript there); under ESM the query string does the same
+    if (cached && typeof require !== 'undefined') {
+      const folder = path.dirname(file) + path.sep;
+      for (const key of Object.keys(require.cache)) if (key.startsWith(folder)) delete require.cache[key];
+    }
     const loaded = (await import(`${pathToFileURL(file).href}?v=${mtimeMs}`)) as {
       handler?: unknown;
       default?: { handler?: unknown };

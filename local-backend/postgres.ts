@@ -33,8 +33,26 @@ function postgresUserIds(): { uid: number; gid: number } | undefined {
   }
 }
 
+/** As root, Postgres runs as the `postgres` user, which must be able to pass through every parent folder. */
+async function checkReachable(dataDir: string): Promise<void> {
+  let dir = path.dirname(path.resolve(dataDir));
+  for (;;) {
+    const stat = await fs.stat(dir);
+    if ((stat.mode & 0o001) === 0) {
+      throw new Error(
+        `Postgres runs as the system user "postgres", which cannot pass through ${dir}. ` +
+          `Allow it (chmod o+x ${dir}) or choose a KOV_DATA_DIR elsewhere.`,
+      );
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return;
+    dir = parent;
+  }
+}
+
 export async function startPostgres(options: PostgresOptions): Promise<PostgresHandle> {
   const pgData = path.join(options.dataDir, 'postgres');
+  if (isRoot) await checkReachable(options.dataDir);
   const logFile = path.join(options.dataDir, 'postgres.log');
 
   // A backend killed with SIGKILL leaves its postmaster running; stop it before starting ours.

@@ -1,0 +1,123 @@
+// The data dir carries everything across restarts, and a crashed backend does not block the next one.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import { Client } from 'pg';
+import WebSocket from 'ws';
+
+import { spawnBackend, type SpawnedBackend } from '../setup/backend';
+
+const dirs: string[] = [];
+const running: SpawnedBackend[] = [];
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kov-restart-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function start(dir: string): Promise<SpawnedBackend> {
+  const started = await spawnBackend(dir);
+  running.push(started);
+  return started;
+}
+
+afterAll(async () => {
+  for (const b of running) await b.stop();
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function clientFor(info: SpawnedBackend['info'], key: string) {
+  return createClient(info.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function query<T>(info: SpawnedBackend['info'], text: string, params: unknown[] = []): Promise<T[]> {
+  const client = new Client({ connectionString: info.dbUrl });
+  await client.connect();
+  try {
+    return (await client.query(text, params)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
+function postmasterPid(dir: string): number {
+  return Number.parseInt(fs.readFileSync(path.join(dir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0], 10);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test('a second start on the same data dir keeps keys, users, rows and stored files', async () => {
+  const dir = tempDir();
+  const first = await start(dir);
+  for (const file of ['secrets.json', 'backend.json']) {
+    expect(fs.statSync(path.join(dir, file)).mode & 0o777).toBe(0o600);
+  }
+
+  const email = `restart-${Date.now()}@example.com`;
+  const password = 'restart-password-1';
+  const admin = clientFor(first.info, first.info.serviceRoleKey);
+  const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  expect(created.error).toBeNull();
+  await query(first.info, "insert into storage.buckets (id, name, public) values ('restart', 'restart', true)");
+  const upload = await admin.storage.from('restart').upload('kept/file.txt', new Blob(['still here'], { type: 'text/plain' }));
+  expect(upload.error).toBeNull();
+  const [{ n: migrations }] = await query<{ n: number }>(
+    first.info,
+    'select count(*)::int as n from supabase_migrations.schema_migrations',
+  );
+
+  await first.stop();
+  expect(fs.existsSync(path.join(dir, 'backend.json'))).toBe(false);
+
+  const second = await start(dir);
+  expect(second.info.anonKey).toBe(first.info.anonKey);
+  expect(second.info.serviceRoleKey).toBe(first.info.serviceRoleKey);
+
+  const signIn = await clientFor(second.info, second.info.anonKey).auth.signInWithPassword({ email, password });
+  expect(signIn.error).toBeNull();
+  expect(signIn.data.user?.id).toBe(created.data.user?.id);
+
+  const read = await fetch(`${second.info.url}/storage/v1/object/public/restart/kept/file.txt`);
+  expect(read.status).toBe(200);
+  expect(await read.text()).toBe('still here');
+
+  // each migration ran once, on the first start only
+  const [{ n: again }] = await query<{ n: number }>(second.info, 'select count(*)::int as n from supabase_migrations.schema_migrations');
+  expect(again).toBe(migrations);
+  await second.stop();
+});
+
+test('after a SIGKILL the next start stops the old Postgres and starts cleanly', async () => {
+  const dir = tempDir();
+  const first = await start(dir);
+  const oldPostgres = postmasterPid(dir);
+  const exited = new Promise((resolve) => first.child.once('exit', resolve));
+  first.child.kill('SIGKILL');
+  await exited;
+  // the kill leaves the database running: that is what the next start must deal with
+  expect(alive(oldPostgres)).toBe(true);
+
+  const second = await start(dir);
+  expect(alive(oldPostgres)).toBe(false);
+  const res = await fetch(`${second.info.url}/rest/v1/`, { headers: { apikey: second.info.anonKey } });
+  expect(res.status).toBe(200);
+
+  const newPostgres = postmasterPid(dir);
+  await second.stop();
+  // a clean stop leaves nothing running
+  const deadline = Date.now() + 5000;
+  while (alive(newPostgres) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(alive(newPostgres)).toBe(false);
+});
