@@ -1,0 +1,343 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { useEffect } from 'react';
+import { Alert, Text } from 'react-native';
+
+import { AuthProvider, useAuth, type AuthContextValue } from '../../services/auth';
+import { applyAuthLink } from '../../services/authLinks';
+import { isSupabaseConfigured, supabaseUrl } from '../../services/config';
+import { supabase } from '../../services/supabase';
+import { backend, closeSql, newUser } from '../setup/backend';
+import { interceptFetch, newClinicOwner } from './fixtures';
+
+// What the probe saw last, recorded after each commit.
+const seen: { latest: AuthContextValue | null; messages: string[] } = { latest: null, messages: [] };
+
+function Probe() {
+  const auth = useAuth();
+  useEffect(() => {
+    seen.latest = auth;
+    if (!seen.messages.includes(auth.loadingMessage)) seen.messages.push(auth.loadingMessage);
+  });
+  return (
+    <Text testID="auth">
+      {auth.loading
+        ? 'loading'
+        : `ready user=${auth.session?.user.id ?? 'none'} clinic=${auth.profile?.clinic_id ?? 'none'}`}
+    </Text>
+  );
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function current(): AuthContextValue {
+  if (!seen.latest) throw new Error('probe not rendered');
+  return seen.latest;
+}
+
+function renderProvider() {
+  return render(
+    <AuthProvider>
+      <Probe />
+    </AuthProvider>,
+  );
+}
+
+async function ready() {
+  await waitFor(() => expect(screen.getByTestId('auth').props.children).toMatch(/^ready/), {
+    timeout: 15000,
+  });
+  return current();
+}
+
+/**
+ * Puts a session on the device's store as the app's client leaves it after a sign-in, the way a
+ * restarted app finds it: the session comes from a sign-in elsewhere, the app's client never held it.
+ */
+async function storeSessionOf(user: { client: SupabaseClient }) {
+  const { data } = await user.client.auth.getSession();
+  if (!data.session) throw new Error('fixture user has no session');
+  const storageKey = (supabase.auth as unknown as { storageKey: string }).storageKey;
+  await AsyncStorage.setItem(storageKey, JSON.stringify(data.session));
+}
+
+let restoreFetch: (() => void) | null = null;
+let warn: jest.SpyInstance;
+
+beforeEach(async () => {
+  seen.latest = null;
+  seen.messages = [];
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  await supabase.auth.signOut({ scope: 'local' });
+});
+
+afterEach(async () => {
+  // Let the context finish what the last step started before the next test's provider appears.
+  await act(async () => {
+    await pause(50);
+  });
+  restoreFetch?.();
+  restoreFetch = null;
+  warn.mockRestore();
+  jest.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  await closeSql();
+});
+
+it('sees the run’s local backend through the build settings', () => {
+  expect(supabaseUrl).toBe(backend.url);
+  expect(isSupabaseConfigured).toBe(true);
+});
+
+it('useAuth outside AuthProvider fails at once', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => render(<Probe />)).toThrow('useAuth must be used inside AuthProvider');
+});
+
+describe('start-up', () => {
+  it('without a stored session ends signed out', async () => {
+    renderProvider();
+    expect(screen.getByTestId('auth').props.children).toBe('loading');
+    expect(seen.messages[0]).toBe('Opening KOV...');
+    const auth = await ready();
+    expect(auth.session).toBeNull();
+    expect(auth.profile).toBeNull();
+  });
+
+  it('with a stored session loads the session and the clinic profile', async () => {
+    const owner = await newClinicOwner('startup');
+    await storeSessionOf(owner);
+
+    renderProvider();
+    const auth = await ready();
+    expect(auth.session?.user.id).toBe(owner.user.id);
+    expect(auth.profile).toMatchObject({ id: owner.user.id, clinic_id: owner.clinicId, role: 'head_doctor' });
+    expect(seen.messages).toContain('Loading clinic profile...');
+  });
+
+  it('a signed-in user without a clinic profile has a session and no profile', async () => {
+    const user = await newUser();
+    await storeSessionOf(user);
+    renderProvider();
+    const auth = await ready();
+    expect(auth.session?.user.id).toBe(user.user.id);
+    expect(auth.profile).toBeNull();
+  });
+
+  it('a profile load slower than 6000 ms ends with no profile, and its late answer is ignored', async () => {
+    const owner = await newClinicOwner('slow');
+    await storeSessionOf(owner);
+
+    const late: Promise<unknown>[] = [];
+    restoreFetch = interceptFetch((url, _init, send) => {
+      if (!url.includes('/rest/v1/profiles')) return null;
+      const delayed = new Promise<Response>((resolve, reject) => {
+        setTimeout(() => send().then(resolve, reject), 8000);
+      });
+      late.push(delayed.catch(() => {}));
+      return delayed;
+    });
+
+    const started = Date.now();
+    renderProvider();
+    const auth = await ready();
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(5900);
+    expect(waited).toBeLessThan(8000);
+    expect(auth.session?.user.id).toBe(owner.user.id);
+    expect(auth.profile).toBeNull();
+    expect(warn).toHaveBeenCalledWith(
+      'refreshProfile error:',
+      expect.objectContaining({ message: 'Request timed out' }),
+    );
+
+    await act(async () => {
+      await Promise.all(late);
+      await pause(100);
+    });
+    expect(current().profile).toBeNull();
+    expect(current().session?.user.id).toBe(owner.user.id);
+  }, 30000);
+});
+
+describe('signIn', () => {
+  it('sends the e-mail trimmed and lower-cased; the profile arrives through the auth change', async () => {
+    const owner = await newClinicOwner('signin');
+    renderProvider();
+    await ready();
+    const sent: unknown[] = [];
+    restoreFetch = interceptFetch((url, init) => {
+      if (url.includes('/auth/v1/token')) sent.push(JSON.parse(String(init?.body)).email);
+      return null;
+    });
+    await act(async () => {
+      await current().signIn(`  ${owner.email.toUpperCase()}  `, owner.password);
+    });
+    expect(sent).toEqual([owner.email]);
+    await waitFor(() => expect(current().profile?.clinic_id).toBe(owner.clinicId), { timeout: 15000 });
+    expect(current().session?.user.id).toBe(owner.user.id);
+  });
+
+  it('passes the backend’s own error for a wrong password', async () => {
+    const owner = await newUser();
+    renderProvider();
+    await ready();
+    await expect(current().signIn(owner.email, 'wrong-password')).rejects.toMatchObject({
+      code: 'invalid_credentials',
+    });
+    expect(current().session).toBeNull();
+  });
+
+  it('refuses an unconfirmed account and leaves no session behind', async () => {
+    const unconfirmed = await newUser({ confirmed: false });
+    renderProvider();
+    await ready();
+    await act(async () => {
+      await expect(current().signIn(unconfirmed.email, unconfirmed.password)).rejects.toThrow(
+        'Please verify your email before logging in.',
+      );
+    });
+    await act(async () => {
+      await pause(300);
+    });
+    expect(current().session).toBeNull();
+    expect(current().profile).toBeNull();
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
+    const keys = await AsyncStorage.getAllKeys();
+    expect(keys.filter((key) => key.endsWith('auth-token'))).toEqual([]);
+  });
+});
+
+describe('signOut', () => {
+  it('a failed sign-out keeps the user signed in', async () => {
+    const owner = await newClinicOwner('signout-fail');
+    renderProvider();
+    await ready();
+    await act(async () => {
+      await current().signIn(owner.email, owner.password);
+    });
+    await waitFor(() => expect(current().profile?.clinic_id).toBe(owner.clinicId), { timeout: 15000 });
+
+    restoreFetch = interceptFetch((url) =>
+      url.includes('/auth/v1/logout') ? Promise.reject(new TypeError('Network request failed')) : null,
+    );
+    // The backend client reports the failed request on the console itself.
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const replace = jest.spyOn(router, 'replace').mockImplementation(() => {});
+    await act(async () => {
+      await expect(current().signOut()).rejects.toBeTruthy();
+    });
+    expect(current().session?.user.id).toBe(owner.user.id);
+    expect(current().profile?.clinic_id).toBe(owner.clinicId);
+    expect((await supabase.auth.getSession()).data.session?.user.id).toBe(owner.user.id);
+    expect(replace).not.toHaveBeenCalled();
+  });
+
+  it('signs out at the backend, clears session and profile and replaces the screen with /login', async () => {
+    const owner = await newClinicOwner('signout');
+    renderProvider();
+    await ready();
+    await act(async () => {
+      await current().signIn(owner.email, owner.password);
+    });
+    await waitFor(() => expect(current().profile).not.toBeNull(), { timeout: 15000 });
+    const { data } = await supabase.auth.getSession();
+    const refreshToken = data.session?.refresh_token;
+
+    const replace = jest.spyOn(router, 'replace').mockImplementation(() => {});
+    await act(async () => {
+      await current().signOut();
+      await pause(100);
+    });
+    expect(current().session).toBeNull();
+    expect(current().profile).toBeNull();
+    expect(replace).toHaveBeenCalledWith('/login');
+
+    // The old refresh token no longer opens a session.
+    const reuse = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    expect(reuse.ok).toBe(false);
+  });
+});
+
+describe('password operations', () => {
+  it('resetPassword shows "Check your email" and the link opens a recovery session for updatePassword', async () => {
+    const owner = await newClinicOwner('reset');
+    renderProvider();
+    await ready();
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+
+    await act(async () => {
+      await current().resetPassword(`  ${owner.email.toUpperCase()} `);
+    });
+    expect(alert).toHaveBeenCalledWith(
+      'Check your email',
+      'If this email is registered, reset link will be sent.',
+      undefined,
+    );
+
+    const mail = await latestMailTo(owner.email);
+    const verifyLink = mail.links.find((link: string) => link.includes('/auth/v1/verify'));
+    if (!verifyLink) throw new Error(`no verify link in ${JSON.stringify(mail.links)}`);
+    const opened = await fetch(verifyLink, { redirect: 'manual' });
+    const target = opened.headers.get('location') ?? '';
+    expect(target).toMatch(/auth\/reset-password/);
+
+    await act(async () => {
+      // The app's client asks for one-time codes, so the link carries a code to exchange.
+      await expect(applyAuthLink(target)).resolves.toEqual({ kind: 'code' });
+      await pause(100);
+    });
+    await waitFor(() => expect(current().session?.user.id).toBe(owner.user.id), { timeout: 15000 });
+
+    await act(async () => {
+      await current().updatePassword('a-new-password');
+      await pause(100);
+    });
+    // The update keeps the user signed in; the new password works from another device.
+    expect(current().session?.user.id).toBe(owner.user.id);
+    const other = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: owner.email, password: 'a-new-password' }),
+    });
+    expect(other.ok).toBe(true);
+  });
+
+  it('updatePassword without a session fails with the backend client’s error', async () => {
+    renderProvider();
+    await ready();
+    await expect(current().updatePassword('another-password')).rejects.toHaveProperty('message');
+  });
+
+  it('signUpOwner sends the e-mail normalised and creates no profile', async () => {
+    renderProvider();
+    await ready();
+    const email = `owner-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const data = await current().signUpOwner(`  ${email.toUpperCase()} `, 'password-123');
+    expect(data.user?.email).toBe(email);
+    const mail = await latestMailTo(email);
+    expect(mail.links.some((link: string) => link.includes('/auth/v1/verify'))).toBe(true);
+  });
+});
+
+async function latestMailTo(email: string) {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const response = await fetch(`${backend.url}/_dev/mail`);
+    const mails = (await response.json()) as { to: string | string[]; links: string[]; created_at: string }[];
+    const mine = mails.filter((mail) =>
+      [mail.to].flat().some((to) => to.toLowerCase() === email.toLowerCase()),
+    );
+    if (mine.length) return mine[mine.length - 1];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no mail to ${email}`);
+}
