@@ -123,7 +123,11 @@ describe('database advisor rules', () => {
        cross join lateral unnest(p.roles) r(role)
        cross join lateral unnest(case when p.cmd = 'ALL' then array['SELECT', 'INSERT', 'UPDATE', 'DELETE']
                                       else array[p.cmd] end) a(action)
-       where p.schemaname in ('public', 'storage') and p.permissive = 'PERMISSIVE'
+       where p.permissive = 'PERMISSIVE'
+         and (p.schemaname = 'public'
+              -- storage.objects is shared with other buckets; these are the app's
+              or (p.schemaname = 'storage'
+                  and coalesce(p.qual, p.with_check) ~ '''(xrays|prescriptions|patient-files|clinic-logos)'''))
        group by 1 having count(*) > 1`,
     ],
     [
