@@ -1,0 +1,163 @@
+// Shared pieces of the screen tests: alerts read at the module boundary, the app's own client
+// signed in as a test user, and clinics seeded through the backend's real procedures.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { useLocalSearchParams } from 'expo-router';
+import { Alert, Text } from 'react-native';
+
+import { supabase } from '../../services/supabase';
+import { closeSql, newUser } from '../setup/backend';
+
+// Every screen here talks to the real local backend; give its answers time to arrive.
+configure({ asyncUtilTimeout: 15000 });
+
+// Routes of the map whose screens are not in the tree yet are reported once per render; they are
+// expected while the app grows and would bury the failures that matter.
+const warn = console.warn;
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith('[Layout children]')) return;
+  warn(...args);
+};
+
+afterAll(async () => {
+  await supabase.auth.stopAutoRefresh();
+  await closeSql();
+});
+
+export type ShownAlert = {
+  title: string;
+  message?: string;
+  buttons?: { text?: string; style?: string; onPress?: () => void }[];
+};
+
+/** Records every alert the screens raise (phones show them through Alert.alert). */
+export function recordAlerts() {
+  const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  const all = (): ShownAlert[] =>
+    spy.mock.calls.map(([title, message, buttons]) => ({
+      title,
+      message,
+      buttons: buttons as ShownAlert['buttons'],
+    }));
+  return {
+    all,
+    last: (): ShownAlert | undefined => all().at(-1),
+    titles: () => all().map((alert) => alert.title),
+    clear: () => spy.mockClear(),
+    restore: () => spy.mockRestore(),
+    /** Presses a button of the last alert, as the user would. */
+    press(text: string) {
+      const button = all()
+        .at(-1)
+        ?.buttons?.find((candidate) => candidate.text === text);
+      if (!button) throw new Error(`No alert button "${text}" in ${JSON.stringify(all().at(-1))}`);
+      button.onPress?.();
+    },
+  };
+}
+
+export type Alerts = ReturnType<typeof recordAlerts>;
+
+/** Waits until an alert with this title has been raised and returns it. */
+export async function waitForAlert(alerts: Alerts, title: string): Promise<ShownAlert> {
+  let found: ShownAlert | undefined;
+  await waitFor(() => {
+    found = alerts.all().find((alert) => alert.title === title);
+    if (!found) throw new Error(`No "${title}" alert yet; seen: ${JSON.stringify(alerts.titles())}`);
+  });
+  return found as ShownAlert;
+}
+
+/**
+ * Stand-ins for the screens a menu opens, so a test can see where a press leads and with which
+ * parameters without depending on what those screens load.
+ */
+function routeProbe(route: string) {
+  return function RouteProbe() {
+    const params = useLocalSearchParams();
+    return <Text testID="route-probe">{`${route} ${JSON.stringify(params)}`}</Text>;
+  };
+}
+
+export function renderApp(initialUrl: string, probes: string[] = []) {
+  const context = probes.length
+    ? {
+        appDir: './screens',
+        overrides: Object.fromEntries(probes.map((route) => [route, routeProbe(route)])),
+      }
+    : './screens';
+  const view = renderRouter(context, { initialUrl });
+  // renderRouter switches to fake timers; the screens wait on a real backend, and their time limits
+  // (10 s for sign-in) must run on the real clock, not on one that waitFor races forward.
+  jest.useRealTimers();
+  return view;
+}
+
+/** Signs the app's own client in, as a stored session the app finds when it starts. */
+export async function signInApp(email: string, password: string) {
+  const { error } = await supabase.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+}
+
+export async function signOutApp() {
+  await supabase.auth.signOut({ scope: 'local' });
+}
+
+let counter = 0;
+export function uniqueName(prefix: string): string {
+  counter += 1;
+  return `${prefix} ${Date.now().toString(36)}${counter}`;
+}
+
+async function rpc<T>(client: SupabaseClient, name: string, args: Record<string, unknown>): Promise<T> {
+  const { data, error } = await client.rpc(name, args);
+  if (error) throw new Error(`${name}: ${error.message}`);
+  return data as T;
+}
+
+export type SeededUser = Awaited<ReturnType<typeof newUser>>;
+
+/** A head doctor with a clinic of the given name. */
+export async function seedClinic(clinicName = uniqueName('Test Clinic')) {
+  const owner = await newUser();
+  await rpc(owner.client, 'create_owner_clinic', {
+    clinic_name: clinicName,
+    owner_name: 'Dr. Owner',
+    clinic_phone: null,
+    clinic_email: owner.email,
+    clinic_address: null,
+  });
+  return { owner, clinicName };
+}
+
+/** An invite code of the owner's clinic for the given role. */
+export async function createInvite(owner: SeededUser, role: 'working_doctor' | 'receptionist') {
+  const invite = await rpc<{ invite_code: string }>(owner.client, 'create_staff_invite', {
+    invitee_name: role === 'receptionist' ? 'Front Desk' : 'Dr. Staff',
+    invitee_email: null,
+    invitee_role: role,
+  });
+  return invite.invite_code;
+}
+
+/** A new account that joined the owner's clinic with the given role. */
+export async function seedStaff(owner: SeededUser, role: 'working_doctor' | 'receptionist') {
+  const code = await createInvite(owner, role);
+  const staff = await newUser();
+  await rpc(staff.client, 'accept_staff_invite_by_code', { code });
+  return staff;
+}
+
+/** A patient checked in to today's waiting queue with a paid OP fee; returns the patient id. */
+export async function checkIn(client: SupabaseClient, name: string, phone: string | null, opAmount = 300) {
+  const rows = await rpc<{ patient_id: string }[]>(client, 'reception_quick_checkin', {
+    p_name: name,
+    p_phone: phone,
+    p_op_amount: opAmount,
+    p_op_status: 'paid',
+    p_payment_method: 'Cash',
+  });
+  return rows[0].patient_id;
+}
+
+export { screen };
