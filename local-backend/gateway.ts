@@ -132,9 +132,21 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         reply.on('error', () => res.destroy());
       },
     );
+    // a caller that hangs up should not keep PostgREST busy
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
     upstream.on('error', () => {
       sendJson(res, 502, { code: 'PGRST000', message: 'The database API is not reachable', details: null, hint: null });
     });
+    const hasBody =
+      req.headers['transfer-encoding'] !== undefined || (Number.isFinite(declared) && declared > 0);
+    if (!hasBody) {
+      // the common case (reads): nothing to stream or count
+      req.resume();
+      upstream.end();
+      return;
+    }
     let received = 0;
     req.on('data', (chunk: Buffer) => {
       received += chunk.length;

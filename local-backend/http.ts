@@ -68,9 +68,8 @@ export const DEFAULT_BODY_LIMIT = 10 * 1024 * 1024;
 export const DEFAULT_UPLOAD_LIMIT = 50 * 1024 * 1024;
 
 function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
+  if (a.length !== b.length) return false;
+  return timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
 export type ApiKeyCheck = { ok: true; key: string } | { ok: false; status: 401; body: { message: string; hint?: string } };
