@@ -142,6 +142,15 @@ describe('database advisor rules', () => {
          )`,
     ],
     [
+      'no two indexes of a table are the same',
+      `select i.indrelid::regclass::text || ': ' || string_agg(i.indexrelid::regclass::text, ', ') as name
+       from pg_index i join pg_class c on c.oid = i.indrelid join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public'
+       group by i.indrelid, i.indkey, i.indclass, i.indoption,
+                coalesce(pg_get_expr(i.indexprs, i.indrelid), ''), coalesce(pg_get_expr(i.indpred, i.indrelid), '')
+       having count(*) > 1`,
+    ],
+    [
       'no public bucket can be listed through a broad select policy',
       `select b.id || ': ' || p.policyname as name
        from storage.buckets b
