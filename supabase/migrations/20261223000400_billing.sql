@@ -80,7 +80,7 @@ create table if not exists public.payments (
   clinic_id uuid not null,
   invoice_id uuid not null,
   patient_id uuid not null,
-  amount numeric(12, 2) not null constraint payments_amount_not_negative check (amount >= 0),
+  amount numeric(12, 2) not null constraint payments_amount_positive check (amount > 0),
   -- stored as written ("Cash", "UPI", "Card", and "cash" from the billing tab)
   payment_method text,
   notes text,
