@@ -57,6 +57,22 @@ describe('database advisor rules', () => {
          and g.privilege_type in ('TRUNCATE', 'REFERENCES', 'TRIGGER')`,
     ],
     [
+      'file records are the only rows a signed-in user can delete',
+      `select g.table_name as name
+       from information_schema.role_table_grants g
+       where g.table_schema = 'public' and g.grantee = 'authenticated' and g.privilege_type = 'DELETE'
+         and g.table_name <> 'files'`,
+    ],
+    [
+      'profiles and charges are never written by a signed-in user',
+      `select c.relname || ': ' || p.privilege as name
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       cross join unnest(array['INSERT', 'UPDATE', 'DELETE']) p(privilege)
+       where n.nspname = 'public' and c.relname in ('profiles', 'charges')
+         and case when p.privilege = 'DELETE' then has_table_privilege('authenticated', c.oid, 'DELETE')
+                  else has_any_column_privilege('authenticated', c.oid, p.privilege) end`,
+    ],
+    [
       "no view in an exposed schema runs with its owner's rights",
       `select c.relname as name
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
