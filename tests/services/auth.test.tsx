@@ -165,6 +165,64 @@ describe('start-up', () => {
   }, 30000);
 });
 
+describe('start-up time limit and teardown', () => {
+  it('a stored session that cannot be read within 6000 ms ends signed out', async () => {
+    const owner = await newClinicOwner('stale');
+    const { data } = await owner.client.auth.getSession();
+    if (!data.session) throw new Error('fixture user has no session');
+    // An expired access token makes the client renew the session before it can hand it out.
+    const storageKey = (supabase.auth as unknown as { storageKey: string }).storageKey;
+    await AsyncStorage.setItem(
+      storageKey,
+      JSON.stringify({ ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 }),
+    );
+    const late: Promise<unknown>[] = [];
+    restoreFetch = interceptFetch((url, _init, send) => {
+      if (!url.includes('grant_type=refresh_token')) return null;
+      const delayed = new Promise<Response>((resolve, reject) =>
+        setTimeout(() => send().then(resolve, reject), 8000),
+      );
+      late.push(delayed.catch(() => {}));
+      return delayed;
+    });
+
+    const started = Date.now();
+    renderProvider();
+    const auth = await ready();
+    expect(Date.now() - started).toBeLessThan(8000);
+    expect(auth.session).toBeNull();
+    expect(auth.profile).toBeNull();
+    expect(warn).toHaveBeenCalledWith(
+      'Initial auth load failed:',
+      expect.objectContaining({ message: 'Request timed out' }),
+    );
+
+    // The late renewal is the client's own business; let it land before the next test starts.
+    await act(async () => {
+      await Promise.all(late);
+      await pause(100);
+    });
+  }, 30000);
+
+  it('a context that is gone stops listening: later sign-ins load nothing for it', async () => {
+    const owner = await newClinicOwner('teardown');
+    const view = renderProvider();
+    await ready();
+    view.unmount();
+
+    const profileReads: string[] = [];
+    restoreFetch = interceptFetch((url) => {
+      if (url.includes('/rest/v1/profiles')) profileReads.push(url);
+      return null;
+    });
+    await supabase.auth.signInWithPassword({ email: owner.email, password: owner.password });
+    await act(async () => {
+      await pause(300);
+    });
+    expect(profileReads).toEqual([]);
+  });
+});
+
 describe('signIn', () => {
   it('sends the e-mail trimmed and lower-cased; the profile arrives through the auth change', async () => {
     const owner = await newClinicOwner('signin');
@@ -210,6 +268,39 @@ describe('signIn', () => {
     expect((await supabase.auth.getSession()).data.session).toBeNull();
     const keys = await AsyncStorage.getAllKeys();
     expect(keys.filter((key) => key.endsWith('auth-token'))).toEqual([]);
+  });
+});
+
+describe('signIn against a backend that lets unconfirmed addresses in', () => {
+  it('signs the session out at once and fails with the verify message', async () => {
+    const user = await newUser();
+    // The local backend refuses unconfirmed addresses itself; a hosted project with confirmation
+    // switched off answers with a real session whose user has no confirmation time.
+    const realSignIn = supabase.auth.signInWithPassword.bind(supabase.auth);
+    let refreshToken = '';
+    jest.spyOn(supabase.auth, 'signInWithPassword').mockImplementation(async (credentials) => {
+      const answer = await realSignIn(credentials);
+      refreshToken = answer.data.session?.refresh_token ?? '';
+      if (answer.data.user) answer.data.user = { ...answer.data.user, email_confirmed_at: undefined };
+      return answer;
+    });
+    renderProvider();
+    await ready();
+
+    let failure: unknown;
+    await act(async () => {
+      failure = await current()
+        .signIn(user.email, user.password)
+        .catch((error: unknown) => error);
+      await pause(300);
+    });
+    expect(failure).toEqual(new Error('Please verify your email before logging in.'));
+    expect(current().session).toBeNull();
+    expect(current().profile).toBeNull();
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
+    // Signed out at the backend too, not only forgotten on the device.
+    expect(refreshToken).not.toBe('');
+    expect(await refreshWorks(refreshToken)).toBe(false);
   });
 });
 
@@ -259,12 +350,7 @@ describe('signOut', () => {
     expect(replace).toHaveBeenCalledWith('/login');
 
     // The old refresh token no longer opens a session.
-    const reuse = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh_token: refreshToken }),
-    });
-    expect(reuse.ok).toBe(false);
+    expect(await refreshWorks(refreshToken ?? '')).toBe(false);
   });
 });
 
@@ -328,6 +414,15 @@ describe('password operations', () => {
     expect(mail.links.some((link: string) => link.includes('/auth/v1/verify'))).toBe(true);
   });
 });
+
+async function refreshWorks(refreshToken: string): Promise<boolean> {
+  const response = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refresh_token: refreshToken }),
+  });
+  return response.ok;
+}
 
 async function latestMailTo(email: string) {
   for (let attempt = 0; attempt < 50; attempt += 1) {
