@@ -2,7 +2,7 @@
 // npm start: the backend plus the web export (rebuilt when its sources or settings changed) at /.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { REPO_ROOT, startBackend, type RunningBackend } from './backend';
@@ -39,22 +39,40 @@ export async function webBuildHash(settings: Record<string, string>): Promise<st
   return hash.digest('hex');
 }
 
+type BuildStamp = { inputs: string; output: string };
+
+const sha256 = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
+
+async function outputHash(): Promise<string> {
+  // index.html names the hashed bundle, so it changes with every different build
+  return fs.readFile(path.join(WEB_DIR, 'index.html')).then(sha256, () => '');
+}
+
 async function buildWeb(backend: RunningBackend): Promise<void> {
   const settings = {
     EXPO_PUBLIC_SUPABASE_URL: backend.url,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
     EXPO_PUBLIC_KOV_LOCAL_BACKEND: 'true',
   };
-  const stampFile = path.join(backend.dataDir, 'web-build.sha256');
-  const hash = await webBuildHash(settings);
-  const previous = await fs.readFile(stampFile, 'utf8').catch(() => '');
-  if (previous.trim() === hash && existsSync(path.join(WEB_DIR, 'index.html'))) {
+  const stampFile = path.join(backend.dataDir, 'web-build.json');
+  const inputs = await webBuildHash(settings);
+  let previous: Partial<BuildStamp> = {};
+  try {
+    previous = JSON.parse(await fs.readFile(stampFile, 'utf8')) as Partial<BuildStamp>;
+  } catch {
+    previous = {};
+  }
+  // dist/ is shared with other builds (e2e, a hand-run export): trust it only if it is still ours
+  const output = await outputHash();
+  if (previous.inputs === inputs && output !== '' && previous.output === output) {
     console.log('Web app is up to date.');
     return;
   }
   console.log('Building the web app (expo export)…');
+  // --clear: the bundler's cache may hold settings another build inlined (it does not key on them)
+  const args = ['expo', 'export', '--platform', 'web', '--clear'];
   await new Promise<void>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web'], {
+    const child = spawn('npx', args, {
       cwd: REPO_ROOT,
       env: { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -64,7 +82,8 @@ async function buildWeb(backend: RunningBackend): Promise<void> {
       code === 0 ? resolve() : reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`)),
     );
   });
-  await fs.writeFile(stampFile, hash + '\n');
+  const stamp: BuildStamp = { inputs, output: await outputHash() };
+  await fs.writeFile(stampFile, JSON.stringify(stamp) + '\n');
 }
 
 async function main(): Promise<void> {
