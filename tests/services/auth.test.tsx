@@ -398,6 +398,38 @@ describe('password operations', () => {
     expect(other.ok).toBe(true);
   });
 
+  it('a link with an access and refresh token pair opens that session in the context', async () => {
+    const owner = await newClinicOwner('token-link');
+    const { data } = await owner.client.auth.getSession();
+    if (!data.session) throw new Error('fixture user has no session');
+    renderProvider();
+    await ready();
+    const link =
+      'kov://auth/reset-password#access_token=' +
+      encodeURIComponent(data.session.access_token) +
+      '&refresh_token=' +
+      encodeURIComponent(data.session.refresh_token) +
+      '&type=recovery&expires_in=3600';
+    await act(async () => {
+      await expect(applyAuthLink(link)).resolves.toEqual({ kind: 'tokens' });
+      await pause(100);
+    });
+    await waitFor(() => expect(current().profile?.clinic_id).toBe(owner.clinicId), { timeout: 15000 });
+    expect(current().session?.user.id).toBe(owner.user.id);
+  });
+
+  it('an expired or used code leaves the context signed out', async () => {
+    renderProvider();
+    await ready();
+    await act(async () => {
+      await expect(applyAuthLink('kov://auth/reset-password?code=not-a-real-code')).resolves.toMatchObject({
+        kind: 'failed',
+      });
+      await pause(100);
+    });
+    expect(current().session).toBeNull();
+  });
+
   it('updatePassword without a session fails with the backend client’s error', async () => {
     renderProvider();
     await ready();
