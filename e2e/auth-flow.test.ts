@@ -1,0 +1,251 @@
+// The clinic's first day on the web build: the head doctor signs up, confirms from the outbox,
+// creates the clinic; staff join by invite code; an account without a clinic is held back; a
+// forgotten password is reset through the e-mailed link.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  REPO_ROOT,
+  answerDialog,
+  launchBrowser,
+  newAppContext,
+  shown,
+  nodeClient,
+  startWebApp,
+  uniqueEmail,
+  waitForFigures,
+  waitForMail,
+  withDatabase,
+  type WebApp,
+} from './support';
+
+const SHOTS = path.join(REPO_ROOT, 'test-results', 'e2e');
+const CLINIC = 'Nelo Dental Care';
+const OWNER_PASSWORD = 'owner-pass-1';
+
+let app: WebApp;
+let browser: Browser;
+const owner = { email: uniqueEmail('owner'), password: OWNER_PASSWORD };
+
+let current: Page | undefined;
+
+async function openPage(): Promise<Page> {
+  const context = await newAppContext(browser);
+  const page = await context.newPage();
+  current = page;
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  return page;
+}
+
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+}
+
+function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+}
+
+async function fillLogin(page: Page, email: string, password: string) {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+}
+
+/** Sign-up on the sign-in screen, then the confirmation link from the outbox. */
+async function signUpAndConfirm(page: Page, email: string, password: string) {
+  await page.goto(`${app.backend.url}/login`);
+  await button(page, 'Create owner account').click();
+  await shown(page, 'Create Owner Account');
+  await fillLogin(page, email, password);
+  await button(page, 'Create Account').click();
+  const body = await answerDialog(page, 'Verify your email');
+  assert.match(body, /We sent a verification link/);
+  await shown(page, 'Clinic Login');
+  assert.equal(await field(page, 'Password').inputValue(), '');
+
+  const mail = await waitForMail(app.backend.url, email, /confirm/i);
+  await page.goto(mail.links[0]);
+  await shown(page, 'Email confirmed');
+  assert.match(new URL(page.url()).pathname, /^\/auth\/callback$/);
+  await button(page, 'Go to Login').click();
+  await shown(page, 'Clinic Login');
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await fillLogin(page, email, password);
+  await button(page, 'Login').click();
+}
+
+async function screenshot(page: Page, name: string) {
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+async function createInvite(role: 'working_doctor' | 'receptionist'): Promise<string> {
+  const client = nodeClient(app.backend, app.backend.anonKey);
+  const { error: signInError } = await client.auth.signInWithPassword(owner);
+  if (signInError) throw signInError;
+  const { data, error } = await client.rpc('create_staff_invite', {
+    invitee_name: role === 'receptionist' ? 'Front Desk' : 'Dr. Staff',
+    invitee_email: null,
+    invitee_role: role,
+  });
+  if (error) throw error;
+  return (Array.isArray(data) ? data[0] : data).invite_code as string;
+}
+
+/** A test whose failure leaves a screenshot of the page it was on. */
+function scenario(name: string, body: () => Promise<void>) {
+  it(name, async () => {
+    try {
+      await body();
+    } catch (error) {
+      const slug = name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+      await current
+        ?.screenshot({ path: path.join(SHOTS, `failed-${slug}.png`), fullPage: true })
+        .catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+describe('sign-up to dashboards in the browser', { timeout: 240000 }, () => {
+  before(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    app = await startWebApp();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  scenario('a head doctor signs up, confirms, creates the clinic and sees the owner dashboard', async () => {
+    const page = await openPage();
+    await signUpAndConfirm(page, owner.email, owner.password);
+
+    // Before confirming, sign-in is refused; after, it opens clinic setup.
+    await signIn(page, owner.email.toUpperCase(), owner.password);
+    await shown(page, 'Join Existing Clinic');
+    assert.equal(new URL(page.url()).pathname, '/onboarding');
+    await shown(page, `Signed in as ${owner.email}`);
+
+    await field(page, 'Clinic / Hospital Name').fill(CLINIC);
+    await field(page, 'Head Doctor Name').fill('Dr. Meera Rao');
+    await button(page, 'Create Clinic').click();
+    await answerDialog(page, 'Clinic created', 'Open Dashboard');
+
+    await shown(page, 'Head Doctor / Owner • Owner Dashboard');
+    await shown(page, CLINIC);
+    await waitForFigures(page);
+    assert.equal(await page.getByLabel(/^Total Patients: /).getAttribute('aria-label'), 'Total Patients: 0');
+    await shown(page, 'No waiting patients');
+    await screenshot(page, 'head-dashboard');
+    await page.context().close();
+  });
+
+  scenario(
+    'a second account joins with an invite code and lands on the working doctor dashboard',
+    async () => {
+      const code = await createInvite('working_doctor');
+      const doctor = { email: uniqueEmail('doctor'), password: 'doctor-pass-1' };
+      const page = await openPage();
+      await signUpAndConfirm(page, doctor.email, doctor.password);
+      await signIn(page, doctor.email, doctor.password);
+      await shown(page, 'Join Existing Clinic');
+
+      await field(page, 'Invite Code').fill(`  ${code.toLowerCase()} `);
+      await button(page, 'Join Invited Clinic').click();
+      await shown(page, 'Working Doctor • Doctor Queue');
+      await shown(page, CLINIC);
+      await waitForFigures(page);
+      await screenshot(page, 'doctor-dashboard');
+
+      // The role groups belong to their roles: the owner's dashboard sends a doctor home.
+      await page.goto(`${app.backend.url}/(head)/dashboard`);
+      await shown(page, 'Working Doctor • Doctor Queue');
+      await page.context().close();
+    },
+  );
+
+  scenario(
+    'an account without a clinic is held on "Clinic Access Needed" until it enters a code',
+    async () => {
+      const desk = { email: uniqueEmail('desk'), password: 'desk-pass-1' };
+      const service = nodeClient(app.backend, app.backend.serviceRoleKey);
+      const { data, error } = await service.auth.admin.createUser({ ...desk, email_confirm: true });
+      if (error || !data.user) throw error ?? new Error('no user');
+      // A staff profile that lost its clinic (no screen makes one; the backend's procedures never do).
+      await withDatabase(app.backend.dbUrl, (db) =>
+        db.query(
+          `insert into public.profiles (id, clinic_id, name, email, role, active) values ($1, null, 'Front Desk', $2, 'receptionist', true)`,
+          [data.user.id, desk.email],
+        ),
+      );
+
+      const page = await openPage();
+      await page.goto(`${app.backend.url}/login`);
+      await signIn(page, desk.email, desk.password);
+      // Signed in, the app is opened afresh: the start route and the guard hold the account back.
+      await page.waitForURL(/\/(onboarding|clinic\/contact-admin)$/);
+      await page.goto(`${app.backend.url}/`);
+      await shown(page, 'Clinic Access Needed');
+      await shown(page, `Account: ${desk.email}`);
+      assert.equal(new URL(page.url()).pathname, '/clinic/contact-admin');
+
+      await page.goto(`${app.backend.url}/(reception)/dashboard`);
+      await shown(page, 'Clinic Access Needed');
+
+      const code = await createInvite('receptionist');
+      await button(page, 'Enter Invite Code').click();
+      await shown(page, 'Join Existing Clinic');
+      await field(page, 'Invite Code').fill(code);
+      await button(page, 'Join Invited Clinic').click();
+      await shown(page, 'Receptionist • Reception Desk');
+      await shown(page, CLINIC);
+      await waitForFigures(page);
+      await shown(page, 'Use Quick Check-in to send patient to doctor queue.');
+      await screenshot(page, 'reception-dashboard');
+      await page.context().close();
+    },
+  );
+
+  scenario('a forgotten password is reset through the e-mailed link and the new one signs in', async () => {
+    const newPassword = 'owner-new-pass-2';
+    const page = await openPage();
+    await page.goto(`${app.backend.url}/login`);
+    await (await shown(page, 'Forgot password?')).click();
+    await field(page, 'Registered email').fill(` ${owner.email.toUpperCase()} `);
+    await button(page, 'Send Reset Link').click();
+    const body = await answerDialog(page, 'Check your email');
+    assert.match(body, /If this email is registered, reset link will be sent\./);
+    await shown(page, 'Clinic Login');
+
+    const mail = await waitForMail(app.backend.url, owner.email, /reset/i);
+    await page.goto(mail.links[0]);
+    await shown(page, 'Set a new password for this KOV account.');
+    assert.equal(new URL(page.url()).pathname, '/auth/reset-password');
+    await field(page, 'New password').fill(newPassword);
+    await field(page, 'Confirm password').fill(newPassword);
+    await button(page, 'Update Password').click();
+    await answerDialog(page, 'Password updated', 'Login');
+
+    // The recovery session is an ordinary one: from sign-in the guard opens the dashboard.
+    await shown(page, 'Head Doctor / Owner • Owner Dashboard');
+    await button(page, 'Logout').click();
+    await shown(page, 'Clinic Login');
+
+    await signIn(page, owner.email, owner.password);
+    const refused = await answerDialog(page, 'Login failed');
+    assert.ok(refused.length > 'Login failed'.length);
+
+    await field(page, 'Password').fill(newPassword);
+    await button(page, 'Login').click();
+    await shown(page, 'Head Doctor / Owner • Owner Dashboard');
+    await waitForFigures(page);
+    await page.context().close();
+  });
+});

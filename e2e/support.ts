@@ -1,0 +1,205 @@
+// What the browser tests and the web benchmark share: a fresh local backend serving a web export
+// built against it, Debian's Chromium, and the backend's mail outbox.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { startBackend, type RunningBackend } from '../local-backend/backend';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+
+export function findChromium(): string {
+  const candidates = [process.env.CHROMIUM_PATH, 'chromium', 'chromium-browser', 'google-chrome'];
+  for (const candidate of candidates) {
+    if (!candidate) continue;
+    if (candidate.includes('/')) {
+      if (existsSync(candidate)) return candidate;
+      continue;
+    }
+    const found = spawnSync('which', [candidate], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      // Chromium refuses to start as root without it (CI containers run as root).
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+/** A browser profile of its own (fresh storage), on the clinic's clock and a phone-sized page. */
+export async function newAppContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 430, height: 900 },
+    timezoneId: 'Asia/Kolkata',
+    locale: 'en-IN',
+  });
+}
+
+/** `expo export` for the web against the given backend. */
+export async function buildWebExport(
+  outputDir: string,
+  backend: { url: string; anonKey: string },
+): Promise<void> {
+  const log: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    // --clear: Metro's transform cache would otherwise keep the settings inlined by an earlier build.
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
+      {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          EXPO_NO_TELEMETRY: '1',
+          EXPO_OFFLINE: '1',
+          EXPO_PUBLIC_SUPABASE_URL: backend.url,
+          EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+          EXPO_PUBLIC_KOV_LOCAL_BACKEND: 'true',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    child.stdout.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`expo export failed (${code}):\n${log.join('').slice(-4000)}`)),
+    );
+  });
+}
+
+export type WebApp = {
+  backend: RunningBackend;
+  webDir: string;
+  stop(): Promise<void>;
+};
+
+/** A fresh backend (temp data dir, free port) serving a web export built for it at `/`. */
+export async function startWebApp(): Promise<WebApp> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kov-web-'));
+  // Postgres runs as its own system user and must pass through the data dir's parents.
+  await fs.chmod(root, 0o755);
+  const webDir = path.join(root, 'web');
+  await fs.mkdir(webDir);
+  const backend = await startBackend({ dataDir: path.join(root, 'data'), port: 0, fast: true, webDir });
+  try {
+    await buildWebExport(webDir, backend);
+  } catch (error) {
+    await backend.stop();
+    throw error;
+  }
+  return {
+    backend,
+    webDir,
+    async stop() {
+      await backend.stop();
+      await fs.rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Mail = {
+  id: string;
+  to: string | string[];
+  subject: string;
+  text: string;
+  links: string[];
+  created_at: string;
+};
+
+/** Waits for a mail to the address whose subject matches, newer than any in `seen`. */
+export async function waitForMail(
+  baseUrl: string,
+  to: string,
+  subject: RegExp,
+  timeoutMs = 15000,
+): Promise<Mail> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const response = await fetch(`${baseUrl}/_dev/mail`);
+    const mails = (await response.json()) as Mail[];
+    const match = mails
+      .filter((mail) => [mail.to].flat().includes(to) && subject.test(mail.subject))
+      .sort((a, b) => b.created_at.localeCompare(a.created_at))[0];
+    if (match) return match;
+    if (Date.now() > deadline)
+      throw new Error(`No mail "${subject}" to ${to}; outbox has ${mails.length} mails`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** A supabase-js client of the backend for steps that have no screen yet. */
+export function nodeClient(backend: { url: string }, key: string): SupabaseClient {
+  return createClient(backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+export async function withDatabase<T>(dbUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: dbUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+export function uniqueEmail(prefix: string): string {
+  return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@kov-e2e.example`;
+}
+
+/** The app's own dialog (the web build draws alerts in the page). */
+export async function expectDialog(page: Page, title: string, timeout = 15000) {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.getByText(title, { exact: true }).waitFor({ timeout });
+  return dialog;
+}
+
+export async function answerDialog(page: Page, title: string, button = 'OK'): Promise<string> {
+  const dialog = await expectDialog(page, title);
+  const text = await dialog.innerText();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+/**
+ * Waits for a text on the screen in front. Screens further down the stack stay in the page, so a
+ * text may be there twice; only the visible one counts.
+ */
+export async function shown(page: Page, text: string | RegExp, timeout = 20000) {
+  const locator = page.getByText(text, { exact: true }).filter({ visible: true }).first();
+  await locator.waitFor({ timeout });
+  return locator;
+}
+
+/** Waits until the dashboard's count tiles show numbers, not "...". */
+export async function waitForFigures(page: Page, timeout = 20000) {
+  await page
+    .getByLabel(/^Waiting: \d+$/)
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout });
+}
