@@ -138,7 +138,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
     const { applied } = await applySchema(pool, {
       platformDir: path.join(__dirname, 'sql'),
-      migrationsDir: path.join(rootDir, 'supabase', 'migrations'),
+      migrationsDir: process.env.KOV_MIGRATIONS_DIR || path.join(rootDir, 'supabase', 'migrations'),
       authenticatorPassword: secrets.authenticatorPassword,
       rootDir,
     });

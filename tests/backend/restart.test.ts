@@ -13,12 +13,14 @@ const running: SpawnedBackend[] = [];
 
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kov-restart-'));
+  // data dirs inside must be reachable by the database's own system user
+  fs.chmodSync(dir, 0o711);
   dirs.push(dir);
   return dir;
 }
 
-async function start(dir: string): Promise<SpawnedBackend> {
-  const started = await spawnBackend(dir);
+async function start(dir: string, env: Record<string, string> = {}): Promise<SpawnedBackend> {
+  const started = await spawnBackend(dir, env);
   running.push(started);
   return started;
 }
@@ -120,4 +122,41 @@ test('after a SIGKILL the next start stops the old Postgres and starts cleanly',
   const deadline = Date.now() + 5000;
   while (alive(newPostgres) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
   expect(alive(newPostgres)).toBe(false);
+});
+
+test('a failing migration stops the start, names its file and leaves the earlier ones applied', async () => {
+  const dir = tempDir();
+  const migrations = path.join(dir, 'migrations');
+  fs.mkdirSync(migrations);
+  fs.writeFileSync(path.join(migrations, '20260101000000_first.sql'), 'create table public.restart_first (id int);\n');
+  fs.writeFileSync(
+    path.join(migrations, '20260102000000_broken.sql'),
+    'create table public.restart_half (id int);\n\nselect no_such_function();\n',
+  );
+  const data = path.join(dir, 'data');
+  const failure = await spawnBackend(data, { KOV_MIGRATIONS_DIR: migrations }).then(
+    () => 'started',
+    (error: Error) => error.message,
+  );
+  expect(failure).toMatch(/20260102000000_broken\.sql failed: function no_such_function\(\) does not exist \(line 3\)/);
+
+  // once fixed, the start goes on from the broken file; had its first statement stayed, the table would exist twice
+  fs.writeFileSync(
+    path.join(migrations, '20260102000000_broken.sql'),
+    'create table public.restart_half (id int);\n',
+  );
+  const fixed = await start(data, { KOV_MIGRATIONS_DIR: migrations });
+  fs.writeFileSync(path.join(migrations, '20260101000000_first.sql'), 'select no_such_function();\n');
+  const rows = await query<{ version: string; name: string }>(
+    fixed.info,
+    'select version, name from supabase_migrations.schema_migrations order by version',
+  );
+  expect(rows).toEqual([
+    { version: '20260101000000', name: 'first' },
+    { version: '20260102000000', name: 'broken' },
+  ]);
+  await fixed.stop();
+  // an applied migration is never run again, even when its file changed
+  const again = await start(data, { KOV_MIGRATIONS_DIR: migrations });
+  await again.stop();
 });
