@@ -10,7 +10,10 @@ import {
   type DashboardAppointment,
 } from '../../services/dashboardRules';
 
-const entry = (status: string | null | undefined, extra: Partial<DashboardAppointment> = {}): DashboardAppointment => ({
+const entry = (
+  status: string | null | undefined,
+  extra: Partial<DashboardAppointment> = {},
+): DashboardAppointment => ({
   id: `a-${status}`,
   patient_id: `p-${status}`,
   appointment_time: '2026-03-01T04:30:00.000Z',
@@ -37,13 +40,23 @@ describe('waiting list', () => {
   });
 
   it('keeps only waiting entries, in the order of the day list', () => {
-    const list = [entry('completed'), entry('waiting'), entry(null), entry('Checked_In'), entry('cancelled'), entry('booked')];
+    const list = [
+      entry('completed'),
+      entry('waiting'),
+      entry(null),
+      entry('Checked_In'),
+      entry('cancelled'),
+      entry('booked'),
+    ];
     expect(getWaitingList(list).map((item) => item.status)).toEqual(['waiting', 'Checked_In', 'booked']);
   });
 
-  it.each([[null], [undefined], [{} as unknown as DashboardAppointment[]]])('a missing list (%p) is empty', (list) => {
-    expect(getWaitingList(list)).toEqual([]);
-  });
+  it.each([[null], [undefined], [{} as unknown as DashboardAppointment[]]])(
+    'a missing list (%p) is empty',
+    (list) => {
+      expect(getWaitingList(list)).toEqual([]);
+    },
+  );
 });
 
 describe('tile values', () => {
@@ -139,13 +152,13 @@ describe('dashboard figures', () => {
 
   it('before any stats arrive the tiles show zeros', () => {
     const figures = dashboardFigures(null, null, false);
-    expect([figures.waiting, figures.completed, figures.totalPatients, figures.revenue, figures.pending]).toEqual([
-      '0',
-      '0',
-      '0',
-      '₹0',
-      '₹0',
-    ]);
+    expect([
+      figures.waiting,
+      figures.completed,
+      figures.totalPatients,
+      figures.revenue,
+      figures.pending,
+    ]).toEqual(['0', '0', '0', '₹0', '₹0']);
   });
 });
 
@@ -165,7 +178,11 @@ describe('patient line', () => {
     [{ patients: null }, 'Patient', time],
     [{ patients: [{ id: 'p', name: 'Ravi', phone: '9000000001' }] }, 'Ravi', `${time} • 9000000001`],
     [{ patients: { id: 'p', name: '', phone: '9000000001' } }, 'Patient', `${time} • 9000000001`],
-    [{ appointment_time: null, patients: { id: 'p', name: 'Ravi', phone: '9000000001' } }, 'Ravi', '9000000001'],
+    [
+      { appointment_time: null, patients: { id: 'p', name: 'Ravi', phone: '9000000001' } },
+      'Ravi',
+      '9000000001',
+    ],
     [{ appointment_time: 'not a time', patients: null }, 'Patient', ''],
   ])('%j', (extra, name, detail) => {
     expect(patientLine(entry('waiting', extra as Partial<DashboardAppointment>))).toEqual({ name, detail });

@@ -1,0 +1,166 @@
+// The web build: how much JavaScript the sign-in page loads, how soon its form answers, and how
+// soon after pressing "Login" the dashboard shows its figures, measured in headless Chromium
+// against a fresh local backend.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Page, Request } from 'playwright-core';
+
+import { launchBrowser, newAppContext, nodeClient, startWebApp, uniqueEmail } from '../e2e/support';
+
+const RUNS = 7;
+const JS_GOAL_GZIP_KB = 450;
+const FIGURES_GOAL_ROUND_TRIPS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function walk(dir: string): Promise<string[]> {
+  const entries = await fs.readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((entry) =>
+      entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+    ),
+  );
+  return nested.flat();
+}
+
+/** Resolves in the page once a dashboard count tile shows a number; returns the page's clock then. */
+function figuresShown(page: Page): Promise<number> {
+  return page
+    .waitForFunction(
+      () => {
+        const tiles = Array.from(document.querySelectorAll('[aria-label]'));
+        const shown = tiles.some((tile) => /^Waiting: \d+$/.test(tile.getAttribute('aria-label') ?? ''));
+        return shown ? Date.now() : 0;
+      },
+      undefined,
+      { polling: 'raf', timeout: 30000 },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+export async function run(): Promise<void> {
+  const app = await startWebApp();
+  const browser = await launchBrowser();
+  try {
+    const { url, anonKey } = app.backend;
+
+    // Size of the export, and of the JavaScript the sign-in page actually loads.
+    const files = await walk(app.webDir);
+    let total = 0;
+    for (const file of files) total += (await fs.stat(file)).size;
+
+    const probe = await (await newAppContext(browser)).newPage();
+    const scripts = new Set<string>();
+    probe.on('request', (request) => {
+      if (request.resourceType() === 'script' && request.url().startsWith(url))
+        scripts.add(new URL(request.url()).pathname);
+    });
+    await probe.goto(`${url}/login`);
+    await probe.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    await probe.context().close();
+    let jsRaw = 0;
+    let jsGzip = 0;
+    for (const script of scripts) {
+      const body = await fs.readFile(path.join(app.webDir, script));
+      jsRaw += body.length;
+      jsGzip += gzipSync(body).length;
+    }
+
+    // A clinic whose head doctor signs in, with a few patients checked in today.
+    const owner = { email: uniqueEmail('bench-owner'), password: 'bench-pass-1' };
+    const service = nodeClient(app.backend, app.backend.serviceRoleKey);
+    const { error: userError } = await service.auth.admin.createUser({ ...owner, email_confirm: true });
+    if (userError) throw userError;
+    const client = nodeClient(app.backend, anonKey);
+    await client.auth.signInWithPassword(owner);
+    const { error: clinicError } = await client.rpc('create_owner_clinic', {
+      clinic_name: 'Bench Dental',
+      owner_name: 'Dr. Bench',
+      clinic_phone: null,
+      clinic_email: owner.email,
+      clinic_address: null,
+    });
+    if (clinicError) throw clinicError;
+    for (let index = 0; index < 8; index += 1) {
+      const { error } = await client.rpc('reception_quick_checkin', {
+        p_name: `Bench Patient ${index}`,
+        p_phone: `98450${String(index).padStart(5, '0')}`,
+        p_op_amount: 300,
+        p_op_status: 'paid',
+        p_payment_method: 'Cash',
+      });
+      if (error) throw error;
+    }
+
+    const interactive: number[] = [];
+    const toFigures: number[] = [];
+    const afterSession: number[] = [];
+    const roundTrips: number[] = [];
+    const requestsAfterSession: number[] = [];
+
+    for (let round = 0; round < RUNS; round += 1) {
+      const context = await newAppContext(browser);
+      const page = await context.newPage();
+      await page.goto(`${url}/login`);
+      const button = page.getByRole('button', { name: 'Login', exact: true });
+      await button.waitFor();
+      // The page's own clock: milliseconds since the navigation started.
+      interactive.push(await page.evaluate(() => performance.now()));
+
+      const finished: { request: Request; end: number; took: number }[] = [];
+      page.on('requestfinished', (request) => {
+        const timing = request.timing();
+        if (timing.responseEnd < 0) return;
+        finished.push({ request, end: timing.startTime + timing.responseEnd, took: timing.responseEnd });
+      });
+
+      await page.getByLabel('Email', { exact: true }).fill(owner.email);
+      await page.getByLabel('Password', { exact: true }).fill(owner.password);
+      const pressed = await page.evaluate(() => Date.now());
+      const shown = figuresShown(page);
+      await button.click();
+      const figuresAt = await shown;
+      toFigures.push(figuresAt - pressed);
+
+      const token = finished.find(({ request }) => request.url().includes('/auth/v1/token'));
+      if (token) {
+        afterSession.push(figuresAt - token.end);
+        const later = finished.filter(
+          ({ request, end }) =>
+            end > token.end && end <= figuresAt && /\/(rest|auth)\/v1\//.test(request.url()),
+        );
+        requestsAfterSession.push(later.length);
+        roundTrips.push(...later.map(({ took }) => took));
+      }
+      await context.close();
+    }
+
+    const roundTrip = median(roundTrips);
+    const sessionToFigures = median(afterSession);
+    console.log(`web export, all files:             ${kb(total)} in ${files.length} files`);
+    console.log(
+      `JavaScript the login page loads:    ${kb(jsRaw)} raw, ${kb(jsGzip)} gzip in ${scripts.size} file(s) (goal ≤ ${JS_GOAL_GZIP_KB} KB gzip)`,
+    );
+    console.log(
+      `navigation → login form ready:     ${ms(median(interactive))} median of ${RUNS} (fresh profile each)`,
+    );
+    console.log(`"Login" pressed → figures shown:   ${ms(median(toFigures))} median of ${RUNS}`);
+    console.log(
+      `session known → figures shown:     ${ms(sessionToFigures)} median; one backend round trip ${ms(roundTrip)} median` +
+        ` → ${(sessionToFigures / roundTrip).toFixed(1)} round trips (goal ≤ ${FIGURES_GOAL_ROUND_TRIPS}),` +
+        ` ${median(requestsAfterSession)} requests in between`,
+    );
+  } finally {
+    await browser.close();
+    await app.stop();
+  }
+}
