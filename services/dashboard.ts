@@ -1,5 +1,6 @@
 import { sumAmounts } from './amounts';
 import { getTodayBounds } from './dates';
+import { fetchAllPages } from './paging';
 import { supabase } from './supabase';
 
 type Row = Record<string, unknown>;
@@ -108,36 +109,55 @@ export async function getDashboardStats(): Promise<DashboardStats> {
           .limit(5),
       ),
       safeDashboardQuery('Dashboard appointments query failed', () => todayAppointmentsQuery(start, end)),
+      // Dues are never negative, so the invoices with a due carry the whole sum.
       safeDashboardQuery('Dashboard invoices query failed', () =>
-        supabase.from('invoices').select('total_amount, paid_amount, due_amount, status'),
+        fetchAllPages(() =>
+          supabase
+            .from('invoices')
+            .select('total_amount, paid_amount, due_amount, status')
+            .gt('due_amount', 0)
+            .order('id'),
+        ),
       ),
       safeDashboardQuery('Dashboard payments query failed', () =>
-        supabase
-          .from('payments')
-          .select('amount, created_at')
-          .gte('created_at', start)
-          .lte('created_at', end),
+        fetchAllPages(() =>
+          supabase
+            .from('payments')
+            .select('amount, created_at')
+            .gte('created_at', start)
+            .lte('created_at', end)
+            .order('id'),
+        ),
       ),
       safeDashboardQuery('Dashboard today invoices query failed', () =>
-        supabase
-          .from('invoices')
-          .select('paid_amount, created_at')
-          .gte('created_at', start)
-          .lte('created_at', end),
+        fetchAllPages(() =>
+          supabase
+            .from('invoices')
+            .select('paid_amount, created_at')
+            .gte('created_at', start)
+            .lte('created_at', end)
+            .order('id'),
+        ),
       ),
       safeDashboardQuery('Dashboard pending charges query failed', () =>
-        supabase
-          .from('charges')
-          .select('amount, payment_status')
-          .in('payment_status', ['pending', 'partial']),
+        fetchAllPages(() =>
+          supabase
+            .from('charges')
+            .select('amount, payment_status')
+            .in('payment_status', ['pending', 'partial'])
+            .order('id'),
+        ),
       ),
       safeDashboardQuery('Dashboard paid charges query failed', () =>
-        supabase
-          .from('charges')
-          .select('amount, payment_status, created_at')
-          .eq('payment_status', 'paid')
-          .gte('created_at', start)
-          .lte('created_at', end),
+        fetchAllPages(() =>
+          supabase
+            .from('charges')
+            .select('amount, payment_status, created_at')
+            .eq('payment_status', 'paid')
+            .gte('created_at', start)
+            .lte('created_at', end)
+            .order('id'),
+        ),
       ),
     ]);
 

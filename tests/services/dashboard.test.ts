@@ -98,6 +98,21 @@ describe('getDashboardStats', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it('dues count every pending invoice, past the backend’s 1000-row page', async () => {
+    const owner = await newClinicOwner('many-dues');
+    const patient = await addPatient(owner.clinicId, 'Ravi Kumar');
+    await sql(
+      `insert into public.invoices (clinic_id, patient_id, total_amount, paid_amount, created_at)
+       select $1, $2, 10, 0, now() - interval '2 days' from generate_series(1, 1005)`,
+      [owner.clinicId, patient],
+    );
+    await addInvoice(owner.clinicId, patient, 500, 500, yesterday());
+
+    await signInAs(owner);
+    const stats = await getDashboardStats();
+    expect(stats.pendingPayments).toBe(10050);
+  });
+
   it('without payments today, revenue is invoices paid today plus charges paid today', async () => {
     const owner = await newClinicOwner('no-payments');
     const patient = await addPatient(owner.clinicId, 'Ravi Kumar');
