@@ -1,6 +1,7 @@
 // Shared pieces of the screen tests: alerts read at the module boundary, the app's own client
 // signed in as a test user, and clinics seeded through the backend's real procedures.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ReactElement } from 'react';
 import { configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
 import { Alert, Text } from 'react-native';
@@ -79,13 +80,16 @@ function routeProbe(route: string) {
   };
 }
 
-export function renderApp(initialUrl: string, probes: string[] = []) {
-  const context = probes.length
-    ? {
-        appDir: './screens',
-        overrides: Object.fromEntries(probes.map((route) => [route, routeProbe(route)])),
-      }
-    : './screens';
+export function renderApp(
+  initialUrl: string,
+  probes: string[] = [],
+  extraRoutes: Record<string, () => ReactElement> = {},
+) {
+  const overrides = {
+    ...Object.fromEntries(probes.map((route) => [route, routeProbe(route)])),
+    ...extraRoutes,
+  };
+  const context = Object.keys(overrides).length ? { appDir: './screens', overrides } : './screens';
   const view = renderRouter(context, { initialUrl });
   // renderRouter switches to fake timers; the screens wait on a real backend, and their time limits
   // (10 s for sign-in) must run on the real clock, not on one that waitFor races forward.
