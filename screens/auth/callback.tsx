@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Linking from 'expo-linking';
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import { AppButton } from '../../components/AppButton';
@@ -10,13 +10,20 @@ import { SectionCard } from '../../components/SectionCard';
 import { colors, radii, spacing } from '../../components/theme';
 import { paramsFromUrl } from '../../services/authLinks';
 
+function textOf(value: string | string[] | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** Where the sign-up confirmation e-mail leads. It confirms; signing in stays on the sign-in screen. */
 export default function AuthCallbackScreen() {
   const router = useRouter();
+  const query = useLocalSearchParams<{ error?: string; error_description?: string }>();
   const url = Linking.useLinkingURL();
-  const params = url ? paramsFromUrl(url) : {};
-  // An expired or already used link comes back with error fields instead of a confirmation.
-  const linkError = params.error_description || params.error;
+  const fromLink = url ? paramsFromUrl(url) : {};
+  // An expired or already used link comes back with error fields (in the query or the fragment)
+  // instead of a confirmation.
+  const linkError =
+    textOf(query.error_description) || textOf(query.error) || fromLink.error_description || fromLink.error;
 
   return (
     <Screen>
