@@ -61,7 +61,12 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
     return;
   }
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': CORS_EXPOSE_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -108,25 +113,34 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       sendJson(res, 413, { code: 'PGRST413', message: 'Payload too large', details: null, hint: null });
       return;
     }
-    const drop = connectionTokens(req.headers);
-    const headers: http.OutgoingHttpHeaders = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (value === undefined || HOP_BY_HOP.has(name) || drop.has(name) || name === 'host') continue;
-      headers[name] = value;
+    // raw header lists both ways: no header objects to build, names and repeats kept as sent
+    const drop = req.headers.connection ? connectionTokens(req.headers) : undefined;
+    const raw = req.rawHeaders;
+    const headers: string[] = [];
+    let hasAuthorization = false;
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = raw[i].toLowerCase();
+      if (HOP_BY_HOP.has(name) || name === 'host' || drop?.has(name)) continue;
+      if (name === 'authorization') hasAuthorization = true;
+      headers.push(raw[i], raw[i + 1]);
     }
     // the hosted gateway treats the key as the caller's token when no Authorization comes along
-    if (!headers.authorization) headers.authorization = `Bearer ${apikey}`;
-    headers.host = `127.0.0.1:${postgrestPort}`;
+    if (!hasAuthorization) headers.push('Authorization', `Bearer ${apikey}`);
+    headers.push('Host', `127.0.0.1:${postgrestPort}`);
 
     const upstream = http.request(
       { host: '127.0.0.1', port: postgrestPort, method: req.method, path: target, headers, agent: restAgent },
       (reply) => {
-        const dropReply = connectionTokens(reply.headers);
-        const out: http.OutgoingHttpHeaders = {};
-        for (const [name, value] of Object.entries(reply.headers)) {
-          if (value === undefined || HOP_BY_HOP.has(name) || dropReply.has(name)) continue;
-          out[name] = value;
+        const dropReply = reply.headers.connection ? connectionTokens(reply.headers) : undefined;
+        const rawReply = reply.rawHeaders;
+        const out: string[] = [];
+        for (let i = 0; i < rawReply.length; i += 2) {
+          const name = rawReply[i].toLowerCase();
+          // PostgREST answers CORS itself when it sees an Origin; the gateway's rules replace its own
+          if (HOP_BY_HOP.has(name) || dropReply?.has(name) || name.startsWith('access-control-')) continue;
+          out.push(rawReply[i], rawReply[i + 1]);
         }
+        out.push('Access-Control-Allow-Origin', '*', 'Access-Control-Expose-Headers', CORS_EXPOSE_HEADERS);
         res.writeHead(reply.statusCode ?? 502, out);
         reply.pipe(res);
         reply.on('error', () => res.destroy());
@@ -162,13 +176,16 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   }
 
   const server = http.createServer((req, res) => {
-    setCors(res);
     const url = req.url ?? '/';
     const queryAt = url.indexOf('?');
     const pathname = queryAt === -1 ? url : url.slice(0, queryAt);
+    const isRest = pathname === '/rest/v1' || pathname.startsWith('/rest/v1/');
+    // the REST proxy writes its CORS headers together with PostgREST's
+    if (!isRest) setCors(res);
 
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
         'Access-Control-Allow-Methods': CORS_ALLOW_METHODS,
         'Access-Control-Allow-Headers': (req.headers['access-control-request-headers'] as string) || CORS_ALLOW_HEADERS,
         'Access-Control-Max-Age': '86400',
@@ -204,7 +221,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       }
     }
 
-    if (pathname === '/rest/v1' || pathname.startsWith('/rest/v1/')) {
+    if (isRest) {
       let query = queryAt === -1 ? '' : url.slice(queryAt);
       let queryKey: string | null = null;
       if (query.includes('apikey=')) {
