@@ -89,7 +89,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const limit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   let postgrestPort = options.postgrestPort;
   let ctx: BackendContext | undefined;
-  let honoListener: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | undefined;
+  let honoListener: ((req: http.IncomingMessage, res: http.ServerResponse) => unknown) | undefined;
 
   const uploadLimit = (options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT) + 64 * 1024;
   function oversized(pathname: string, size: number): Record<string, unknown> | undefined {
@@ -176,6 +176,21 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   }
 
   const server = http.createServer((req, res) => {
+    try {
+      const pending = route(req, res);
+      if (pending instanceof Promise) pending.catch((error: unknown) => failed(res, error));
+    } catch (error) {
+      failed(res, error);
+    }
+  });
+
+  // one request's failure is that request's 500; the gateway goes on serving the others
+  function failed(res: http.ServerResponse, error: unknown): void {
+    console.warn('Gateway request failed:', error instanceof Error ? error.message : error);
+    sendJson(res, 500, { message: 'Internal Server Error' });
+  }
+
+  function route(req: http.IncomingMessage, res: http.ServerResponse): unknown {
     const url = req.url ?? '/';
     const queryAt = url.indexOf('?');
     const pathname = queryAt === -1 ? url : url.slice(0, queryAt);
@@ -242,8 +257,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return;
     }
 
-    honoListener(req, res);
-  });
+    return honoListener(req, res);
+  }
   server.keepAliveTimeout = 65000;
   server.headersTimeout = 66000;
   server.requestTimeout = 0;
