@@ -32,6 +32,21 @@ async function walk(dir: string): Promise<string[]> {
   return nested.flat();
 }
 
+type Finished = { request: Request; start: number; end: number; took: number };
+
+/** The longest chain of requests where each starts only after the one before it has ended. */
+function chainDepth(requests: Finished[]): number {
+  const sorted = [...requests].sort((a, b) => a.start - b.start);
+  const depth = sorted.map(() => 1);
+  for (let later = 0; later < sorted.length; later += 1) {
+    for (let earlier = 0; earlier < later; earlier += 1) {
+      if (sorted[earlier].end <= sorted[later].start)
+        depth[later] = Math.max(depth[later], depth[earlier] + 1);
+    }
+  }
+  return Math.max(0, ...depth);
+}
+
 /** Resolves in the page once a dashboard count tile shows a number; returns the page's clock then. */
 function figuresShown(page: Page): Promise<number> {
   return page
@@ -106,6 +121,7 @@ export async function run(): Promise<void> {
     const afterSession: number[] = [];
     const roundTrips: number[] = [];
     const requestsAfterSession: number[] = [];
+    const chainDepths: number[] = [];
 
     for (let round = 0; round < RUNS; round += 1) {
       const context = await newAppContext(browser);
@@ -116,11 +132,16 @@ export async function run(): Promise<void> {
       // The page's own clock: milliseconds since the navigation started.
       interactive.push(await page.evaluate(() => performance.now()));
 
-      const finished: { request: Request; end: number; took: number }[] = [];
+      const finished: Finished[] = [];
       page.on('requestfinished', (request) => {
         const timing = request.timing();
         if (timing.responseEnd < 0) return;
-        finished.push({ request, end: timing.startTime + timing.responseEnd, took: timing.responseEnd });
+        finished.push({
+          request,
+          start: timing.startTime,
+          end: timing.startTime + timing.responseEnd,
+          took: timing.responseEnd,
+        });
       });
 
       await page.getByLabel('Email', { exact: true }).fill(owner.email);
@@ -139,6 +160,7 @@ export async function run(): Promise<void> {
             end > token.end && end <= figuresAt && /\/(rest|auth)\/v1\//.test(request.url()),
         );
         requestsAfterSession.push(later.length);
+        chainDepths.push(chainDepth(later));
         roundTrips.push(...later.map(({ took }) => took));
       }
       await context.close();
@@ -158,6 +180,9 @@ export async function run(): Promise<void> {
       `session known → figures shown:     ${ms(sessionToFigures)} median; one backend round trip ${ms(roundTrip)} median` +
         ` → ${(sessionToFigures / roundTrip).toFixed(1)} round trips (goal ≤ ${FIGURES_GOAL_ROUND_TRIPS}),` +
         ` ${median(requestsAfterSession)} requests in between`,
+    );
+    console.log(
+      `backend round trips one after another, session → figures: ${median(chainDepths)} median (goal ≤ ${FIGURES_GOAL_ROUND_TRIPS})`,
     );
   } finally {
     await browser.close();
