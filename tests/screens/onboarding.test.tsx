@@ -39,9 +39,21 @@ async function openAsNewAccount() {
 const button = (name: string) => screen.getByRole('button', { name });
 
 describe('clinic setup', () => {
-  it('shows who is signed in', async () => {
+  it('shows who is signed in; the head doctor name starts empty without a name on the account', async () => {
     const { user } = await openAsNewAccount();
     expect(screen.getByText(`Signed in as ${user.email}`)).toBeTruthy();
+    expect(screen.getByLabelText('Head Doctor Name').props.value).toBe('');
+  });
+
+  it("the head doctor name starts with the account's full name", async () => {
+    const user = await newUser();
+    await rows(`update auth.users set raw_user_meta_data = '{"full_name": "Dr. Kavya Iyer"}' where id = $1`, [
+      user.user.id,
+    ]);
+    await signInApp(user.email, user.password);
+    renderApp('/');
+    await screen.findByText('Join Existing Clinic');
+    expect(screen.getByLabelText('Head Doctor Name').props.value).toBe('Dr. Kavya Iyer');
   });
 
   it.each([
