@@ -58,12 +58,13 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresH
   // A backend killed with SIGKILL leaves its postmaster running; stop it before starting ours.
   await stopStaleProcess(path.join(pgData, 'postmaster.pid'), pgData, 'SIGINT', 15000);
 
-  const port =
-    options.preferredPort && (await isPortFree(options.preferredPort)) ? options.preferredPort : await freePort();
-
   const log = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
+  // the last messages, for the error when a start fails (the log file is written behind)
+  let recent = '';
   const write = (message: unknown) => {
-    log.write(typeof message === 'string' ? message : String(message instanceof Error ? message.stack : message));
+    const text = typeof message === 'string' ? message : String(message instanceof Error ? message.stack : message);
+    log.write(text);
+    recent = (recent + text).slice(-8000);
   };
 
   const postgresFlags = [
@@ -75,34 +76,56 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresH
     postgresFlags.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
   }
 
-  const pg = new EmbeddedPostgres({
-    databaseDir: pgData,
-    port,
-    user: 'postgres',
-    password: options.superuserPassword,
-    authMethod: 'scram-sha-256',
-    persistent: true,
-    initdbFlags: ['--encoding=UTF8', ...(options.fast ? ['--no-sync'] : [])],
-    postgresFlags,
-    // Postgres refuses to run as root; the package then runs it as a system user `postgres`.
-    createPostgresUser: isRoot,
-    onLog: write,
-    onError: write,
-  });
+  const cluster = (port: number) =>
+    new EmbeddedPostgres({
+      databaseDir: pgData,
+      port,
+      user: 'postgres',
+      password: options.superuserPassword,
+      authMethod: 'scram-sha-256',
+      persistent: true,
+      initdbFlags: ['--encoding=UTF8', ...(options.fast ? ['--no-sync'] : [])],
+      postgresFlags,
+      // Postgres refuses to run as root; the package then runs it as a system user `postgres`.
+      createPostgresUser: isRoot,
+      onLog: write,
+      onError: write,
+    });
+
+  let port =
+    options.preferredPort && (await isPortFree(options.preferredPort)) ? options.preferredPort : await freePort();
+  let pg = cluster(port);
 
   if (!existsSync(path.join(pgData, 'PG_VERSION'))) {
     await fs.rm(pgData, { recursive: true, force: true });
-    await initialise(pg, options.dataDir);
+    try {
+      await initialise(pg, options.dataDir);
+    } catch (error) {
+      // a half-made cluster would fail every later start; the next start makes it afresh
+      await fs.rm(pgData, { recursive: true, force: true });
+      log.end();
+      throw error;
+    }
   }
 
-  try {
-    await pg.start();
-  } catch (error) {
-    log.end();
-    const tail = await fs.readFile(logFile, 'utf8').then((t) => t.split('\n').slice(-15).join('\n')).catch(() => '');
-    throw new Error(
-      `Postgres did not start${error instanceof Error ? ': ' + error.message : ''}. Last lines of ${logFile}:\n${tail}`,
-    );
+  // the free port can be taken by someone else before Postgres binds it: try another one
+  for (let attempt = 1; ; attempt += 1) {
+    recent = '';
+    try {
+      await pg.start();
+      break;
+    } catch (error) {
+      if (attempt < 3 && /could not bind|address already in use/i.test(recent)) {
+        port = await freePort();
+        pg = cluster(port);
+        continue;
+      }
+      log.end();
+      const tail = recent.split('\n').slice(-15).join('\n');
+      throw new Error(
+        `Postgres did not start${error instanceof Error ? ': ' + error.message : ''}. Last lines of ${logFile}:\n${tail}`,
+      );
+    }
   }
 
   let stopped = false;

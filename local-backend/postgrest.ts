@@ -30,11 +30,24 @@ export function postgrestBinary(): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+class PortTakenError extends Error {}
+
 export async function startPostgrest(options: PostgrestOptions): Promise<PostgrestHandle> {
   const binary = postgrestBinary();
+  await stopStaleProcess(path.join(options.dataDir, 'postgrest.pid'), binary, 'SIGTERM', 5000);
+  // a free port can be taken by someone else before PostgREST binds it: try other ones
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce(options, binary);
+    } catch (error) {
+      if (!(error instanceof PortTakenError) || attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startOnce(options: PostgrestOptions, binary: string): Promise<PostgrestHandle> {
   const pidFile = path.join(options.dataDir, 'postgrest.pid');
   const logFile = path.join(options.dataDir, 'postgrest.log');
-  await stopStaleProcess(pidFile, binary, 'SIGTERM', 5000);
 
   const [port, adminPort] = await Promise.all([freePort(), freePort()]);
   const dbUri =
@@ -62,6 +75,12 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
 
   const log = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
   const child: ChildProcess = spawn(binary, [], { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  let recent = '';
+  const keep = (chunk: Buffer) => {
+    recent = (recent + chunk.toString()).slice(-8000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   child.stdout?.pipe(log, { end: false });
   child.stderr?.pipe(log, { end: false });
   let exited = false;
@@ -71,7 +90,8 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
     rmSync(pidFile, { force: true });
   };
   process.once('exit', killOnExit);
-  child.once('exit', () => {
+  // 'close' comes after the last output, so the reason for an early end is in `recent`
+  child.once('close', () => {
     exited = true;
     process.off('exit', killOnExit);
   });
@@ -93,7 +113,8 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
   for (;;) {
     if (exited) {
       await stop();
-      const tail = await fs.readFile(logFile, 'utf8').then((t) => t.split('\n').slice(-10).join('\n')).catch(() => '');
+      if (/address already in use|resource busy/i.test(recent)) throw new PortTakenError('port taken');
+      const tail = recent.split('\n').slice(-10).join('\n');
       throw new Error(`PostgREST exited while starting. Last lines of ${logFile}:\n${tail}`);
     }
     const ready = await fetch(`http://127.0.0.1:${adminPort}/ready`).then(
