@@ -104,7 +104,9 @@ export function AppointmentItem({ entry, onPress, badgeLabel, showChevron = true
           </Text>
         ) : null}
       </View>
-      <StatusBadge label={badgeLabel ?? entry.status ?? ''} tone="warning" />
+      <View style={styles.badge}>
+        <StatusBadge label={badgeLabel ?? entry.status ?? ''} tone="warning" />
+      </View>
       {showChevron ? <Ionicons name="chevron-forward" size={18} color={colors.muted} /> : null}
     </Pressable>
   );
@@ -165,6 +167,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1, gap: 2 },
+  badge: { alignSelf: 'center' },
   name: { fontSize: fontSizes.body, fontWeight: fontWeights.heavy, color: colors.text },
   detail: { fontSize: fontSizes.small + 1, color: colors.muted },
   footer: { flexDirection: 'row', gap: spacing.md },
