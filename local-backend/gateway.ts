@@ -308,7 +308,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     app.get('/health', (c) => c.json({ status: 'ok' }));
 
     // auth: the link routes a browser opens from an e-mail carry no key, as on the hosted service
-    const openAuthRoutes = /^\/auth\/v1\/(verify|callback|authorize|health|settings)\/?$/;
+    const openAuthRoutes = /^\/auth\/v1\/(verify|callback|authorize)\/?$/;
     app.use('/auth/v1/*', requireApiKey((path) => openAuthRoutes.test(path)));
     app.use('/auth/v1/*', bodyLimit({ maxSize: AUTH_BODY_LIMIT, onError: tooLarge('auth') }));
     if (services.createAuthApp) {
