@@ -51,6 +51,10 @@ function postmasterPid(dir: string): number {
   return Number.parseInt(fs.readFileSync(path.join(dir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0], 10);
 }
 
+function postgrestPid(dir: string): number {
+  return Number.parseInt(fs.readFileSync(path.join(dir, 'postgrest.pid'), 'utf8'), 10);
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -105,23 +109,26 @@ test('after a SIGKILL the next start stops the old Postgres and starts cleanly',
   const dir = tempDir();
   const first = await start(dir);
   const oldPostgres = postmasterPid(dir);
+  const oldPostgrest = postgrestPid(dir);
   const exited = new Promise((resolve) => first.child.once('exit', resolve));
   first.child.kill('SIGKILL');
   await exited;
   // the kill leaves the database running: that is what the next start must deal with
   expect(alive(oldPostgres)).toBe(true);
+  expect(alive(oldPostgrest)).toBe(true);
 
   const second = await start(dir);
   expect(alive(oldPostgres)).toBe(false);
+  expect(alive(oldPostgrest)).toBe(false);
   const res = await fetch(`${second.info.url}/rest/v1/`, { headers: { apikey: second.info.anonKey } });
   expect(res.status).toBe(200);
 
-  const newPostgres = postmasterPid(dir);
+  const children = [postmasterPid(dir), postgrestPid(dir)];
   await second.stop();
   // a clean stop leaves nothing running
   const deadline = Date.now() + 5000;
-  while (alive(newPostgres) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(alive(newPostgres)).toBe(false);
+  while (children.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(children.filter(alive)).toEqual([]);
 });
 
 test('a failing migration stops the start, names its file and leaves the earlier ones applied', async () => {
