@@ -101,18 +101,21 @@ export async function startWebApp(): Promise<WebApp> {
   await fs.chmod(root, 0o755);
   const webDir = path.join(root, 'web');
   await fs.mkdir(webDir);
-  const backend = await startBackend({ dataDir: path.join(root, 'data'), port: 0, fast: true, webDir });
+  let backend: RunningBackend | undefined;
   try {
+    backend = await startBackend({ dataDir: path.join(root, 'data'), port: 0, fast: true, webDir });
     await buildWebExport(webDir, backend);
   } catch (error) {
-    await backend.stop();
+    await backend?.stop();
+    await fs.rm(root, { recursive: true, force: true });
     throw error;
   }
+  const running = backend;
   return {
-    backend,
+    backend: running,
     webDir,
     async stop() {
-      await backend.stop();
+      await running.stop();
       await fs.rm(root, { recursive: true, force: true });
     },
   };
