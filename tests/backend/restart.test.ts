@@ -55,10 +55,16 @@ function postgrestPid(dir: string): number {
   return Number.parseInt(fs.readFileSync(path.join(dir, 'postgrest.pid'), 'utf8'), 10);
 }
 
+/** Running, that is: an exited orphan that init has not reaped yet (a zombie) does not count. */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
   } catch {
     return false;
   }
