@@ -33,34 +33,13 @@ as $$
   end
 $$;
 
--- Which of the day's revenue figures a payment belongs to. A payment against an invoice raised before
--- today, or one recorded as a pending collection, is an older due collected; everything else counts
--- with its fee kind.
-create or replace function private.revenue_bucket(p_category text, p_invoice_created timestamptz, p_day_start timestamptz)
-returns text
-language sql
-immutable
-set search_path = ''
-as $$
-  select case
-    when p_invoice_created < p_day_start or p_category = 'pending_collection' then 'pending_collected'
-    when p_category in ('op_fee', 'consultation_fee') then 'op_fee'
-    when p_category = 'xray_fee' then 'xray'
-    when p_category = 'medication_fee' then 'medication'
-    when p_category in ('treatment_fee', 'treatment') then 'treatment'
-    else 'other'
-  end
-$$;
-
 revoke all on function
   private.is_fee_kind(text),
-  private.invoice_status(numeric, numeric),
-  private.revenue_bucket(text, timestamptz, timestamptz)
+  private.invoice_status(numeric, numeric)
 from public, anon;
 grant execute on function
   private.is_fee_kind(text),
-  private.invoice_status(numeric, numeric),
-  private.revenue_bucket(text, timestamptz, timestamptz)
+  private.invoice_status(numeric, numeric)
 to authenticated, service_role;
 
 -- Invoices --------------------------------------------------------------------------------------------

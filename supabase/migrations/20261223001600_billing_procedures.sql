@@ -31,7 +31,8 @@ begin
 end
 $$;
 
--- Patients who owe money, largest due first; the search matches name, phone or patient code.
+-- Patients who owe money, largest due first, at most 200 (the search reaches the others); the search
+-- matches name, phone or patient code.
 create or replace function public.get_pending_payment_patients(p_search text default null)
 returns table (
   patient_id uuid,
@@ -52,26 +53,55 @@ declare
   v_clinic uuid := private.require_clinic();
   v_pattern text := private.contains_pattern(p_search);
 begin
-  return query
-    with dues as (
-      select i.patient_id,
-             sum(i.due_amount) as pending_amount,
-             count(*)::integer as invoice_count,
-             (array_agg(i.id order by i.created_at desc, i.id desc))[1] as last_invoice_id,
-             max(i.created_at) as last_invoice_date
-      from public.invoices i
-      where i.clinic_id = v_clinic and i.due_amount > 0
-      group by i.patient_id
-    )
-    select d.patient_id, p.name, p.phone, p.patient_code, d.pending_amount, d.invoice_count,
-           d.last_invoice_id, d.last_invoice_date
-    from dues d
-    join public.patients p on p.id = d.patient_id
-    where v_pattern is null
-       or p.name ilike v_pattern
-       or p.phone ilike v_pattern
-       or p.patient_code ilike v_pattern
-    order by d.pending_amount desc, d.last_invoice_date desc, d.patient_id;
+  -- Dues are summed from the pending invoices alone; patients are then looked up one by one (the
+  -- "offset 0" keeps the lookup a per-row index probe), so a clinic's whole patient list is never read.
+  if v_pattern is null then
+    return query
+      with dues as (
+        select i.patient_id,
+               sum(i.due_amount) as pending_amount,
+               count(*)::integer as invoice_count,
+               (array_agg(i.id order by i.created_at desc, i.id desc))[1] as last_invoice_id,
+               max(i.created_at) as last_invoice_date
+        from public.invoices i
+        where i.clinic_id = v_clinic and i.due_amount > 0
+        group by i.patient_id
+        order by sum(i.due_amount) desc, max(i.created_at) desc, i.patient_id
+        limit 200
+      )
+      select d.patient_id, p.name, p.phone, p.patient_code, d.pending_amount, d.invoice_count,
+             d.last_invoice_id, d.last_invoice_date
+      from dues d
+      cross join lateral (
+        select p.name, p.phone, p.patient_code from public.patients p
+        where p.clinic_id = v_clinic and p.id = d.patient_id
+        offset 0
+      ) p
+      order by d.pending_amount desc, d.last_invoice_date desc, d.patient_id;
+  else
+    return query
+      with dues as (
+        select i.patient_id,
+               sum(i.due_amount) as pending_amount,
+               count(*)::integer as invoice_count,
+               (array_agg(i.id order by i.created_at desc, i.id desc))[1] as last_invoice_id,
+               max(i.created_at) as last_invoice_date
+        from public.invoices i
+        where i.clinic_id = v_clinic and i.due_amount > 0
+        group by i.patient_id
+      )
+      select d.patient_id, p.name, p.phone, p.patient_code, d.pending_amount, d.invoice_count,
+             d.last_invoice_id, d.last_invoice_date
+      from dues d
+      cross join lateral (
+        select p.name, p.phone, p.patient_code from public.patients p
+        where p.clinic_id = v_clinic and p.id = d.patient_id
+        offset 0
+      ) p
+      where p.name ilike v_pattern or p.phone ilike v_pattern or p.patient_code ilike v_pattern
+      order by d.pending_amount desc, d.last_invoice_date desc, d.patient_id
+      limit 200;
+  end if;
 end
 $$;
 

@@ -4,23 +4,6 @@
 -- done or cancelled and the board has not closed it (reminder_status 'completed'). Its reminder state
 -- follows the clinic's day: before today "overdue", then "today", "tomorrow", later "upcoming".
 
-create or replace function private.reminder_state(p_time timestamptz, p_day_start timestamptz)
-returns text
-language sql
-immutable
-set search_path = ''
-as $$
-  select case
-    when p_time < p_day_start then 'overdue'
-    when p_time < p_day_start + interval '1 day' then 'today'
-    when p_time < p_day_start + interval '2 days' then 'tomorrow'
-    else 'upcoming'
-  end
-$$;
-
-revoke all on function private.reminder_state(timestamptz, timestamptz) from public, anon;
-grant execute on function private.reminder_state(timestamptz, timestamptz) to authenticated, service_role;
-
 create or replace function public.create_patient_followup_reminder(
   p_patient_id uuid,
   p_appointment_time timestamptz,
@@ -131,22 +114,56 @@ begin
     else 'infinity'::timestamptz
   end;
 
-  return query
-    select a.id, a.patient_id, p.name, p.phone, p.patient_code, a.appointment_time,
-           private.reminder_state(a.appointment_time, v_day.day_start),
-           coalesce(a.reminder_status, 'pending'), a.notes, a.status
-    from public.appointments a
-    join public.patients p on p.id = a.patient_id
-    where a.clinic_id = v_clinic
-      and a.kind = 'booked'
-      and a.reminder_status <> 'completed'
-      and lower(a.status) not in ('completed', 'done', 'cancelled', 'canceled')
-      and a.appointment_time >= v_from and a.appointment_time < v_to
-      and (v_pattern is null or p.name ilike v_pattern or p.phone ilike v_pattern or p.patient_code ilike v_pattern)
-    order by
-      case when v_filter = 'overdue' then a.appointment_time end desc,
-      a.appointment_time, a.id
-    limit 200;
+  -- two spellings of one query, so that each reads the open follow-ups index in its own order
+  if v_filter = 'overdue' then
+    return query
+      select a.id, a.patient_id, p.name, p.phone, p.patient_code, a.appointment_time,
+             case
+               when a.appointment_time < v_day.day_start then 'overdue'
+               when a.appointment_time < v_day.day_end then 'today'
+               when a.appointment_time < v_day.day_end + interval '1 day' then 'tomorrow'
+               else 'upcoming'
+             end,
+             a.reminder_status, a.notes, a.status
+      from public.appointments a
+      cross join lateral (
+        select p.name, p.phone, p.patient_code from public.patients p
+        where p.clinic_id = v_clinic and p.id = a.patient_id
+        offset 0
+      ) p
+      where a.clinic_id = v_clinic
+        and a.kind = 'booked'
+        and a.reminder_status <> 'completed'
+        and lower(a.status) not in ('completed', 'done', 'cancelled', 'canceled')
+        and a.appointment_time < v_to
+        and (v_pattern is null or p.name ilike v_pattern or p.phone ilike v_pattern or p.patient_code ilike v_pattern)
+      order by a.appointment_time desc, a.id desc
+      limit 200;
+  else
+    return query
+      select a.id, a.patient_id, p.name, p.phone, p.patient_code, a.appointment_time,
+             case
+               when a.appointment_time < v_day.day_start then 'overdue'
+               when a.appointment_time < v_day.day_end then 'today'
+               when a.appointment_time < v_day.day_end + interval '1 day' then 'tomorrow'
+               else 'upcoming'
+             end,
+             a.reminder_status, a.notes, a.status
+      from public.appointments a
+      cross join lateral (
+        select p.name, p.phone, p.patient_code from public.patients p
+        where p.clinic_id = v_clinic and p.id = a.patient_id
+        offset 0
+      ) p
+      where a.clinic_id = v_clinic
+        and a.kind = 'booked'
+        and a.reminder_status <> 'completed'
+        and lower(a.status) not in ('completed', 'done', 'cancelled', 'canceled')
+        and a.appointment_time >= v_from and a.appointment_time < v_to
+        and (v_pattern is null or p.name ilike v_pattern or p.phone ilike v_pattern or p.patient_code ilike v_pattern)
+      order by a.appointment_time, a.id
+      limit 200;
+  end if;
 end
 $$;
 

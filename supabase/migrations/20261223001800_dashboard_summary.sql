@@ -1,7 +1,9 @@
 -- The day's figures of the dashboards, computed from the ledger, the charges and today's appointments.
 --
--- Every payment of today lands in exactly one revenue figure (private.revenue_bucket), and paid charges
--- of today count as other revenue, so today_revenue is always the sum of the six figures.
+-- Every payment of today lands in exactly one revenue figure, and paid charges of today count as
+-- other revenue, so today_revenue is always the sum of the six figures. A payment against an invoice
+-- raised before today, or one recorded as a pending collection, is an older due collected; every
+-- other payment counts with its fee kind.
 -- waiting_count and completed_count count today's appointment entries by status, as the dashboards
 -- list them; today_patient_count counts the distinct patients checked in or seen today.
 
@@ -73,7 +75,15 @@ begin
          coalesce(sum(t.amount) filter (where t.bucket = 'pending_collected'), 0) as pending_collected
   into v_buckets
   from (
-    select private.revenue_bucket(p.payment_category, i.created_at, v_day.day_start) as bucket, p.amount
+    select case
+             when i.created_at < v_day.day_start or p.payment_category = 'pending_collection' then 'pending_collected'
+             when p.payment_category in ('op_fee', 'consultation_fee') then 'op_fee'
+             when p.payment_category = 'xray_fee' then 'xray'
+             when p.payment_category = 'medication_fee' then 'medication'
+             when p.payment_category in ('treatment_fee', 'treatment') then 'treatment'
+             else 'other'
+           end as bucket,
+           p.amount
     from public.payments p
     left join public.invoices i on i.id = p.invoice_id
     where p.clinic_id = v_clinic

@@ -5,6 +5,7 @@ import { addPatient, newClinic, rows, uniqueEmail } from '../setup/clinic';
 afterAll(closeSql);
 
 const someId = '00000000-0000-0000-0000-000000000001';
+const walkInName = `Anonymous walk-in ${Date.now()}`;
 
 // every procedure the app calls, with arguments of the right shape
 const procedures: [string, Record<string, unknown>][] = [
@@ -53,7 +54,7 @@ const procedures: [string, Record<string, unknown>][] = [
     'reception_quick_checkin',
     {
       p_patient_id: null,
-      p_name: 'Walk-in',
+      p_name: walkInName,
       p_phone: null,
       p_age: null,
       p_gender: null,
@@ -84,11 +85,10 @@ const procedures: [string, Record<string, unknown>][] = [
 
 describe('procedure access', () => {
   it.each(procedures)('refuses %s to a caller who is not signed in', async (name, args) => {
-    const before = await rows<{ n: number }>('select count(*)::int as n from public.patients');
     const { error, status } = await anonClient().rpc(name, args);
     expect(error?.code).toBe('42501');
     expect(status).toBe(401);
-    expect(await rows('select count(*)::int as n from public.patients')).toEqual(before);
+    expect(await rows('select id from public.patients where name = $1', [walkInName])).toEqual([]);
   });
 
   it.each(
@@ -158,24 +158,20 @@ describe('procedure access', () => {
     const clinic = await newClinic();
     const other = await newClinic();
     const foreign = await addPatient(other.head, other, { name: 'Hidden Patient' });
-    await other.head.client
-      .from('invoices')
-      .insert({
-        clinic_id: other.id,
-        patient_id: foreign.id,
-        total_amount: 900,
-        paid_amount: 0,
-        due_amount: 900,
-        status: 'unpaid',
-      });
-    await other.head.client
-      .from('appointments')
-      .insert({
-        clinic_id: other.id,
-        patient_id: foreign.id,
-        appointment_time: new Date(Date.now() - 86_400_000).toISOString(),
-        status: 'scheduled',
-      });
+    await other.head.client.from('invoices').insert({
+      clinic_id: other.id,
+      patient_id: foreign.id,
+      total_amount: 900,
+      paid_amount: 0,
+      due_amount: 900,
+      status: 'unpaid',
+    });
+    await other.head.client.from('appointments').insert({
+      clinic_id: other.id,
+      patient_id: foreign.id,
+      appointment_time: new Date(Date.now() - 86_400_000).toISOString(),
+      status: 'scheduled',
+    });
 
     const { data: patients } = await clinic.head.client.rpc('get_pending_payment_patients', {
       p_search: 'Hidden',

@@ -308,16 +308,14 @@ describe('the reminders board', () => {
       p_op_amount: 150.5,
       p_op_status: 'pending',
     });
-    const { error } = await clinic.head.client
-      .from('invoices')
-      .insert({
-        clinic_id: clinic.id,
-        patient_id: a.id,
-        total_amount: 500,
-        paid_amount: 200,
-        due_amount: 300,
-        status: 'partial',
-      });
+    const { error } = await clinic.head.client.from('invoices').insert({
+      clinic_id: clinic.id,
+      patient_id: a.id,
+      total_amount: 500,
+      paid_amount: 200,
+      due_amount: 300,
+      status: 'partial',
+    });
     expect(error).toBeNull();
 
     const summary = firstRow(await rpc<Record<string, number>[]>(clinic.head.client, 'get_reminder_summary'));

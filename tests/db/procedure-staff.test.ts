@@ -49,13 +49,13 @@ describe('create_owner_clinic', () => {
 
   it('refuses a caller who already has a clinic and leaves everything as it was', async () => {
     const clinic = await newClinic();
-    const before = await rows('select count(*)::int as n from public.clinics');
+    const secondName = `Second clinic ${clinic.id}`;
     const error = await rpcError(clinic.head.client, 'create_owner_clinic', {
-      clinic_name: 'Second clinic',
+      clinic_name: secondName,
       owner_name: 'Dr. Head',
     });
     expect(error.message).toMatch(/already belongs to a clinic/);
-    expect(await rows('select count(*)::int as n from public.clinics')).toEqual(before);
+    expect(await rows('select id from public.clinics where name = $1', [secondName])).toEqual([]);
     expect((await ownProfile(clinic.head.userId))?.clinic_id).toBe(clinic.id);
   });
 
