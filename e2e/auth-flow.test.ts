@@ -189,9 +189,8 @@ describe('sign-up to dashboards in the browser', { timeout: 240000 }, () => {
       const page = await openPage();
       await page.goto(`${app.backend.url}/login`);
       await signIn(page, desk.email, desk.password);
-      // Signed in, the app is opened afresh: the start route and the guard hold the account back.
-      await page.waitForURL(/\/(onboarding|clinic\/contact-admin)$/);
-      await page.goto(`${app.backend.url}/`);
+      // Straight from the sign-in, the guard holds the account back.
+      await page.waitForURL(/\/clinic\/contact-admin$/);
       await shown(page, 'Clinic Access Needed');
       await shown(page, `Account: ${desk.email}`);
       assert.equal(new URL(page.url()).pathname, '/clinic/contact-admin');

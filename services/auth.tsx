@@ -48,29 +48,56 @@ function isUnconfirmed(user: User | null | undefined): boolean {
 }
 
 export function createAuthActions(store: AuthStore) {
-  async function refreshProfile(): Promise<Profile | null> {
+  /** The active profile of `userId`, or null when there is none or the load failed; never fails. */
+  async function fetchProfileFor(userId: string | null): Promise<Profile | null> {
     store.setLoadingMessage('Loading clinic profile...');
     try {
       const loaded = await withTimeout(getCurrentProfile(), PROFILE_TIMEOUT_MS);
-      // A load that started for an earlier user must not hand its row to the one signed in now.
-      const profile = loaded && loaded.id !== store.currentUserId() ? null : loaded;
-      store.setProfile(profile);
-      return profile;
+      // A load that started for an earlier user must not hand its row to another one.
+      return loaded && loaded.id !== userId ? null : loaded;
     } catch (error) {
       console.warn('refreshProfile error:', error);
-      store.setProfile(null);
       return null;
     }
   }
 
+  async function refreshProfile(): Promise<Profile | null> {
+    const loaded = await fetchProfileFor(store.currentUserId());
+    // The user may have changed while it loaded; never hand one user's row to another.
+    const profile = loaded && loaded.id !== store.currentUserId() ? null : loaded;
+    store.setProfile(profile);
+    return profile;
+  }
+
+  // Session loads can overlap (start-up and the first auth change, or a sign-out during a
+  // sign-in); a load never overwrites what a later-started one has already applied.
+  let startedLoads = 0;
+  let appliedLoad = 0;
+
   async function loadSession(session: Session | null): Promise<void> {
+    const load = ++startedLoads;
     store.setLoadingMessage('Checking login...');
-    store.setSession(session);
-    if (session) {
-      await refreshProfile();
-    } else {
+    if (!session) {
+      appliedLoad = load;
+      store.setSession(null);
       store.setProfile(null);
+      return;
     }
+    const userId = session.user?.id ?? null;
+    if (userId === store.currentUserId()) {
+      // The same user (a token refresh): the profile stays in place while it reloads.
+      appliedLoad = Math.max(appliedLoad, load);
+      store.setSession(session);
+      await refreshProfile();
+      return;
+    }
+    // A newly signed-in user: session and profile change together, so the routing guard never
+    // sees the session without its profile and sends a member with a clinic to onboarding.
+    const profile = await fetchProfileFor(userId);
+    if (load < appliedLoad) return;
+    appliedLoad = load;
+    store.setSession(session);
+    store.setProfile(profile);
   }
 
   async function initAuth(): Promise<void> {
