@@ -24,13 +24,9 @@ type DashboardRead = {
 
 async function readDashboard(): Promise<DashboardRead> {
   const result: DashboardRead = {};
-  // Both reads start together, one round trip sooner; their results are still applied stats first.
-  const statsRead = getDashboardStats();
-  const summaryRead = getWorkflowDashboardSummary();
-  summaryRead.catch(() => undefined);
   try {
-    result.stats = await statsRead;
-    result.summary = await summaryRead;
+    result.stats = await getDashboardStats();
+    result.summary = await getWorkflowDashboardSummary();
   } catch (error) {
     result.failure = error ?? null;
   }
