@@ -54,14 +54,13 @@ declare
   v_pattern text := private.contains_pattern(p_search);
 begin
   -- Dues are summed from the pending invoices alone; patients are then looked up one by one (the
-  -- "offset 0" keeps the lookup a per-row index probe), so a clinic's whole patient list is never read.
+  -- "offset 0" keeps each lookup a key probe), so a clinic's whole patient list is never read.
   if v_pattern is null then
     return query
       with dues as (
         select i.patient_id,
                sum(i.due_amount) as pending_amount,
                count(*)::integer as invoice_count,
-               (array_agg(i.id order by i.created_at desc, i.id desc))[1] as last_invoice_id,
                max(i.created_at) as last_invoice_date
         from public.invoices i
         where i.clinic_id = v_clinic and i.due_amount > 0
@@ -70,13 +69,19 @@ begin
         limit 200
       )
       select d.patient_id, p.name, p.phone, p.patient_code, d.pending_amount, d.invoice_count,
-             d.last_invoice_id, d.last_invoice_date
+             l.id, d.last_invoice_date
       from dues d
       cross join lateral (
         select p.name, p.phone, p.patient_code from public.patients p
         where p.clinic_id = v_clinic and p.id = d.patient_id
         offset 0
       ) p
+      cross join lateral (
+        select i.id from public.invoices i
+        where i.clinic_id = v_clinic and i.patient_id = d.patient_id and i.due_amount > 0
+        order by i.created_at desc, i.id desc
+        limit 1
+      ) l
       order by d.pending_amount desc, d.last_invoice_date desc, d.patient_id;
   else
     return query
@@ -84,23 +89,32 @@ begin
         select i.patient_id,
                sum(i.due_amount) as pending_amount,
                count(*)::integer as invoice_count,
-               (array_agg(i.id order by i.created_at desc, i.id desc))[1] as last_invoice_id,
                max(i.created_at) as last_invoice_date
         from public.invoices i
         where i.clinic_id = v_clinic and i.due_amount > 0
         group by i.patient_id
+      ), found as (
+        select d.*, p.name, p.phone, p.patient_code
+        from dues d
+        cross join lateral (
+          select p.name, p.phone, p.patient_code from public.patients p
+          where p.clinic_id = v_clinic and p.id = d.patient_id
+          offset 0
+        ) p
+        where p.name ilike v_pattern or p.phone ilike v_pattern or p.patient_code ilike v_pattern
+        order by d.pending_amount desc, d.last_invoice_date desc, d.patient_id
+        limit 200
       )
-      select d.patient_id, p.name, p.phone, p.patient_code, d.pending_amount, d.invoice_count,
-             d.last_invoice_id, d.last_invoice_date
-      from dues d
+      select f.patient_id, f.name, f.phone, f.patient_code, f.pending_amount, f.invoice_count,
+             l.id, f.last_invoice_date
+      from found f
       cross join lateral (
-        select p.name, p.phone, p.patient_code from public.patients p
-        where p.clinic_id = v_clinic and p.id = d.patient_id
-        offset 0
-      ) p
-      where p.name ilike v_pattern or p.phone ilike v_pattern or p.patient_code ilike v_pattern
-      order by d.pending_amount desc, d.last_invoice_date desc, d.patient_id
-      limit 200;
+        select i.id from public.invoices i
+        where i.clinic_id = v_clinic and i.patient_id = f.patient_id and i.due_amount > 0
+        order by i.created_at desc, i.id desc
+        limit 1
+      ) l
+      order by f.pending_amount desc, f.last_invoice_date desc, f.patient_id;
   end if;
 end
 $$;
