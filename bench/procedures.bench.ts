@@ -172,7 +172,17 @@ export async function run(given?: BackendInfo): Promise<void> {
       },
     ];
 
-    const all = [baseline, ...targets];
+    // for context: a plain select of as many rows as the longest lists return
+    const wideBaseline: Target = {
+      label: 'plain select of 200 patients',
+      call: (c) =>
+        c
+          .from('patients')
+          .select('id, name, phone, patient_code')
+          .order('created_at', { ascending: false })
+          .limit(200),
+    };
+    const all = [baseline, wideBaseline, ...targets];
     const samples = new Map<string, number[]>(all.map((t) => [t.label, []]));
     for (let i = 0; i < WARMUP + ITERATIONS; i += 1) {
       for (const target of all) {
@@ -204,8 +214,13 @@ export async function run(given?: BackendInfo): Promise<void> {
       });
     }
 
+    const wide = stats(wideBaseline.label);
     console.log(
       `Trivial select round trip: p50 ${base.p50.toFixed(2)} ms, p95 ${base.p95.toFixed(2)} ms (${ITERATIONS} calls each)`,
+    );
+    console.log(
+      `Plain select of 200 rows: p50 ${wide.p50.toFixed(2)} ms (${(wide.p50 / base.p50).toFixed(2)}x), ` +
+        `p95 ${wide.p95.toFixed(2)} ms (${(wide.p95 / base.p95).toFixed(2)}x)`,
     );
     console.table(results.map(({ indexes: _indexes, ...row }) => row));
     for (const row of results) console.log(`${row.procedure}: ${row.indexes}`);
@@ -215,7 +230,14 @@ export async function run(given?: BackendInfo): Promise<void> {
     writeFileSync(
       path.join(outDir, 'procedures.json'),
       JSON.stringify(
-        { at: new Date().toISOString(), iterations: ITERATIONS, counts, baseline_ms: base, results },
+        {
+          at: new Date().toISOString(),
+          iterations: ITERATIONS,
+          counts,
+          baseline_ms: base,
+          wide_select_ms: wide,
+          results,
+        },
         null,
         2,
       ),

@@ -6,6 +6,7 @@ import { closeSql } from '../setup/backend';
 import {
   addPatient,
   addStaff,
+  TODAY_TIMEOUT,
   awayFromMidnight,
   firstRow,
   newClinic,
@@ -160,203 +161,207 @@ const feeBucket: Record<string, Bucket> = {
 };
 
 describe('the money ledger after random sequences of operations', () => {
-  it.each([[1], [2], [3]])('holds every figure together (seed %i)', async (seed) => {
-    await awayFromMidnight(240_000);
-    const rnd = random(seed);
-    const clinic = await newClinic();
-    const desk = await addStaff(clinic, 'receptionist');
-    const doctor = await addStaff(clinic, 'working_doctor');
-    const members = [clinic.head, desk, doctor];
-    const patients: Patient[] = [];
-    for (let i = 0; i < 5; i += 1) patients.push(await addPatient(desk, clinic));
+  it.each([[1], [2], [3]])(
+    'holds every figure together (seed %i)',
+    async (seed) => {
+      await awayFromMidnight(45_000);
+      const rnd = random(seed);
+      const clinic = await newClinic();
+      const desk = await addStaff(clinic, 'receptionist');
+      const doctor = await addStaff(clinic, 'working_doctor');
+      const members = [clinic.head, desk, doctor];
+      const patients: Patient[] = [];
+      for (let i = 0; i < 5; i += 1) patients.push(await addPatient(desk, clinic));
 
-    const model = {
-      op: 0,
-      xray: 0,
-      medication: 0,
-      treatment: 0,
-      other: 0,
-      pendingCollected: 0,
-      paidCharges: 0,
-      pendingCharges: 0,
-    };
-    const waiting = new Set<string>();
-    let completed = 0;
-    const earn = (bucket: Bucket, amount: number) => {
-      model[bucket] += cents(amount);
-    };
+      const model = {
+        op: 0,
+        xray: 0,
+        medication: 0,
+        treatment: 0,
+        other: 0,
+        pendingCollected: 0,
+        paidCharges: 0,
+        pendingCharges: 0,
+      };
+      const waiting = new Set<string>();
+      let completed = 0;
+      const earn = (bucket: Bucket, amount: number) => {
+        model[bucket] += cents(amount);
+      };
 
-    // older dues, raised on earlier days
-    for (const patient of patients.slice(0, 3)) {
-      const id = await appCreateInvoice(desk, clinic, patient.id, rnd.amount(), 0, 'treatment_fee');
-      await rows("update public.invoices set created_at = now() - interval '3 days' where id = $1", [id]);
-    }
-
-    const operations = [
-      'checkin',
-      'fee',
-      'invoice',
-      'addPayment',
-      'collect',
-      'collectTotal',
-      'complete',
-      'charge',
-    ] as const;
-    for (let step = 0; step < 30; step += 1) {
-      const member = rnd.pick(members);
-      const patient = rnd.pick(patients);
-      const operation = rnd.pick(operations);
-
-      if (operation === 'checkin') {
-        const status = rnd.pick(['paid', 'pending', 'waived'] as const);
-        const amount = rnd.amount();
-        const { error } = await member.client.rpc('reception_quick_checkin', {
-          p_patient_id: patient.id,
-          p_op_amount: status === 'waived' ? 0 : amount,
-          p_op_status: status,
-          p_waiver_reason: status === 'waived' ? 'Known person' : null,
-          p_payment_method: status === 'paid' ? 'Cash' : null,
-        });
-        if (waiting.has(patient.id)) {
-          expect(error?.message).toMatch(/already in today's waiting queue/);
-        } else {
-          expect(error).toBeNull();
-          waiting.add(patient.id);
-          if (status === 'paid') earn('op', amount);
-        }
-      } else if (operation === 'fee') {
-        const feeType = rnd.pick(Object.keys(feeBucket));
-        const amount = rnd.amount();
-        await rpc(member.client, 'collect_reception_fee', {
-          p_patient_id: patient.id,
-          p_fee_type: feeType,
-          p_amount: amount,
-          p_payment_method: rnd.pick(['Cash', 'UPI', 'Card']),
-          p_notes: null,
-        });
-        earn(feeBucket[feeType], amount);
-      } else if (operation === 'invoice') {
-        const total = rnd.amount();
-        const paid = rnd.pick([0, Math.floor(total / 2), total]);
-        await appCreateInvoice(member, clinic, patient.id, total, paid, 'treatment_fee');
-        if (paid > 0) earn('treatment', paid);
-      } else if (operation === 'addPayment' || operation === 'collect' || operation === 'collectTotal') {
-        const pending = await rpc<{ invoice_id: string; due_amount: number; created_at: string }[]>(
-          member.client,
-          'get_patient_pending_invoices',
-          { p_patient_id: patient.id },
-        );
-        if (pending.length === 0) continue;
-        const dayStart = new Date(
-          (await rows<{ s: Date }>('select day_start as s from private.clinic_today_bounds()'))[0].s,
-        );
-        if (operation === 'collectTotal') {
-          const total = pending.reduce((sum, row) => sum + row.due_amount, 0);
-          const amount = Math.max(1, Math.floor(total * rnd.pick([0.3, 1])));
-          await rpc(member.client, 'record_patient_payment', {
-            p_patient_id: patient.id,
-            p_invoice_id: null,
-            p_amount: amount,
-            p_payment_method: 'UPI',
-            p_payment_category: 'pending_collection',
-            p_notes: null,
-          });
-          earn('pendingCollected', amount);
-        } else {
-          const invoice = rnd.pick(pending);
-          const amount = Math.max(1, Math.floor(invoice.due_amount * rnd.pick([0.5, 1])));
-          const old = new Date(invoice.created_at) < dayStart;
-          if (operation === 'addPayment') {
-            await appAddPayment(member, clinic, invoice.invoice_id, amount);
-            earn('pendingCollected', amount);
-          } else {
-            const category = rnd.pick(['medication_fee', 'xray_fee', 'pending_collection']);
-            await rpc(member.client, 'record_patient_payment', {
-              p_patient_id: patient.id,
-              p_invoice_id: invoice.invoice_id,
-              p_amount: amount,
-              p_payment_method: 'Card',
-              p_payment_category: category,
-              p_notes: null,
-            });
-            earn(
-              old || category === 'pending_collection'
-                ? 'pendingCollected'
-                : category === 'xray_fee'
-                  ? 'xray'
-                  : 'medication',
-              amount,
-            );
-          }
-        }
-      } else if (operation === 'complete') {
-        const done = await rpc<number>(doctor.client, 'mark_patient_visit_completed', {
-          p_patient_id: patient.id,
-        });
-        expect(done).toBe(waiting.has(patient.id) ? 1 : 0);
-        if (waiting.delete(patient.id)) completed += 1;
-        // the follow-up booked at the visit is for later and stays booked
-        await doctor.client.from('appointments').insert({
-          clinic_id: clinic.id,
-          patient_id: patient.id,
-          appointment_time: new Date(Date.now() + rnd.int(2, 40) * 86_400_000).toISOString(),
-          notes: 'Follow-up for: Review',
-          status: 'scheduled',
-        });
-      } else {
-        const status = rnd.pick(['pending', 'partial', 'paid'] as const);
-        const amount = rnd.amount();
-        await rows(
-          'insert into public.charges (clinic_id, patient_id, amount, payment_status) values ($1, $2, $3, $4)',
-          [clinic.id, patient.id, amount, status],
-        );
-        if (status === 'paid') model.paidCharges += cents(amount);
-        else model.pendingCharges += cents(amount);
+      // older dues, raised on earlier days
+      for (const patient of patients.slice(0, 3)) {
+        const id = await appCreateInvoice(desk, clinic, patient.id, rnd.amount(), 0, 'treatment_fee');
+        await rows("update public.invoices set created_at = now() - interval '3 days' where id = $1", [id]);
       }
 
-      const s = await summary(rnd.pick(members).client);
-      const parts =
-        cents(s.op_fee_revenue_today) +
-        cents(s.xray_revenue_today) +
-        cents(s.medication_revenue_today) +
-        cents(s.treatment_revenue_today) +
-        cents(s.other_revenue_today) +
-        cents(s.pending_collected_today);
-      expect(cents(s.today_revenue)).toBe(parts);
-      expect({
-        op: cents(s.op_fee_revenue_today),
-        xray: cents(s.xray_revenue_today),
-        medication: cents(s.medication_revenue_today),
-        treatment: cents(s.treatment_revenue_today),
-        other: cents(s.other_revenue_today),
-        pendingCollected: cents(s.pending_collected_today),
-      }).toEqual({
-        op: model.op,
-        xray: model.xray,
-        medication: model.medication,
-        treatment: model.treatment,
-        other: model.other + model.paidCharges,
-        pendingCollected: model.pendingCollected,
-      });
-      const [{ received }] = await rows<{ received: string }>(
-        `select (select coalesce(sum(amount), 0) from public.payments p, private.clinic_today_bounds() b
-                  where p.clinic_id = $1 and p.created_at >= b.day_start and p.created_at < b.day_end)::text as received`,
-        [clinic.id],
-      );
-      expect(cents(s.today_revenue)).toBe(cents(Number(received)) + model.paidCharges);
+      const operations = [
+        'checkin',
+        'fee',
+        'invoice',
+        'addPayment',
+        'collect',
+        'collectTotal',
+        'complete',
+        'charge',
+      ] as const;
+      for (let step = 0; step < 30; step += 1) {
+        const member = rnd.pick(members);
+        const patient = rnd.pick(patients);
+        const operation = rnd.pick(operations);
 
-      const [{ dues }] = await rows<{ dues: string }>(
-        'select coalesce(sum(due_amount), 0)::text as dues from public.invoices where clinic_id = $1',
-        [clinic.id],
-      );
-      expect(cents(s.pending_payments)).toBe(cents(Number(dues)) + model.pendingCharges);
-      expect(await ledgerFaults(clinic.id)).toEqual([]);
-      expect({ waiting: s.waiting_count, completed: s.completed_count }).toEqual({
-        waiting: waiting.size,
-        completed,
-      });
-    }
-  });
+        if (operation === 'checkin') {
+          const status = rnd.pick(['paid', 'pending', 'waived'] as const);
+          const amount = rnd.amount();
+          const { error } = await member.client.rpc('reception_quick_checkin', {
+            p_patient_id: patient.id,
+            p_op_amount: status === 'waived' ? 0 : amount,
+            p_op_status: status,
+            p_waiver_reason: status === 'waived' ? 'Known person' : null,
+            p_payment_method: status === 'paid' ? 'Cash' : null,
+          });
+          if (waiting.has(patient.id)) {
+            expect(error?.message).toMatch(/already in today's waiting queue/);
+          } else {
+            expect(error).toBeNull();
+            waiting.add(patient.id);
+            if (status === 'paid') earn('op', amount);
+          }
+        } else if (operation === 'fee') {
+          const feeType = rnd.pick(Object.keys(feeBucket));
+          const amount = rnd.amount();
+          await rpc(member.client, 'collect_reception_fee', {
+            p_patient_id: patient.id,
+            p_fee_type: feeType,
+            p_amount: amount,
+            p_payment_method: rnd.pick(['Cash', 'UPI', 'Card']),
+            p_notes: null,
+          });
+          earn(feeBucket[feeType], amount);
+        } else if (operation === 'invoice') {
+          const total = rnd.amount();
+          const paid = rnd.pick([0, Math.floor(total / 2), total]);
+          await appCreateInvoice(member, clinic, patient.id, total, paid, 'treatment_fee');
+          if (paid > 0) earn('treatment', paid);
+        } else if (operation === 'addPayment' || operation === 'collect' || operation === 'collectTotal') {
+          const pending = await rpc<{ invoice_id: string; due_amount: number; created_at: string }[]>(
+            member.client,
+            'get_patient_pending_invoices',
+            { p_patient_id: patient.id },
+          );
+          if (pending.length === 0) continue;
+          const dayStart = new Date(
+            (await rows<{ s: Date }>('select day_start as s from private.clinic_today_bounds()'))[0].s,
+          );
+          if (operation === 'collectTotal') {
+            const total = pending.reduce((sum, row) => sum + row.due_amount, 0);
+            const amount = Math.max(1, Math.floor(total * rnd.pick([0.3, 1])));
+            await rpc(member.client, 'record_patient_payment', {
+              p_patient_id: patient.id,
+              p_invoice_id: null,
+              p_amount: amount,
+              p_payment_method: 'UPI',
+              p_payment_category: 'pending_collection',
+              p_notes: null,
+            });
+            earn('pendingCollected', amount);
+          } else {
+            const invoice = rnd.pick(pending);
+            const amount = Math.max(1, Math.floor(invoice.due_amount * rnd.pick([0.5, 1])));
+            const old = new Date(invoice.created_at) < dayStart;
+            if (operation === 'addPayment') {
+              await appAddPayment(member, clinic, invoice.invoice_id, amount);
+              earn('pendingCollected', amount);
+            } else {
+              const category = rnd.pick(['medication_fee', 'xray_fee', 'pending_collection']);
+              await rpc(member.client, 'record_patient_payment', {
+                p_patient_id: patient.id,
+                p_invoice_id: invoice.invoice_id,
+                p_amount: amount,
+                p_payment_method: 'Card',
+                p_payment_category: category,
+                p_notes: null,
+              });
+              earn(
+                old || category === 'pending_collection'
+                  ? 'pendingCollected'
+                  : category === 'xray_fee'
+                    ? 'xray'
+                    : 'medication',
+                amount,
+              );
+            }
+          }
+        } else if (operation === 'complete') {
+          const done = await rpc<number>(doctor.client, 'mark_patient_visit_completed', {
+            p_patient_id: patient.id,
+          });
+          expect(done).toBe(waiting.has(patient.id) ? 1 : 0);
+          if (waiting.delete(patient.id)) completed += 1;
+          // the follow-up booked at the visit is for later and stays booked
+          await doctor.client.from('appointments').insert({
+            clinic_id: clinic.id,
+            patient_id: patient.id,
+            appointment_time: new Date(Date.now() + rnd.int(2, 40) * 86_400_000).toISOString(),
+            notes: 'Follow-up for: Review',
+            status: 'scheduled',
+          });
+        } else {
+          const status = rnd.pick(['pending', 'partial', 'paid'] as const);
+          const amount = rnd.amount();
+          await rows(
+            'insert into public.charges (clinic_id, patient_id, amount, payment_status) values ($1, $2, $3, $4)',
+            [clinic.id, patient.id, amount, status],
+          );
+          if (status === 'paid') model.paidCharges += cents(amount);
+          else model.pendingCharges += cents(amount);
+        }
+
+        const s = await summary(rnd.pick(members).client);
+        const parts =
+          cents(s.op_fee_revenue_today) +
+          cents(s.xray_revenue_today) +
+          cents(s.medication_revenue_today) +
+          cents(s.treatment_revenue_today) +
+          cents(s.other_revenue_today) +
+          cents(s.pending_collected_today);
+        expect(cents(s.today_revenue)).toBe(parts);
+        expect({
+          op: cents(s.op_fee_revenue_today),
+          xray: cents(s.xray_revenue_today),
+          medication: cents(s.medication_revenue_today),
+          treatment: cents(s.treatment_revenue_today),
+          other: cents(s.other_revenue_today),
+          pendingCollected: cents(s.pending_collected_today),
+        }).toEqual({
+          op: model.op,
+          xray: model.xray,
+          medication: model.medication,
+          treatment: model.treatment,
+          other: model.other + model.paidCharges,
+          pendingCollected: model.pendingCollected,
+        });
+        const [{ received }] = await rows<{ received: string }>(
+          `select (select coalesce(sum(amount), 0) from public.payments p, private.clinic_today_bounds() b
+                  where p.clinic_id = $1 and p.created_at >= b.day_start and p.created_at < b.day_end)::text as received`,
+          [clinic.id],
+        );
+        expect(cents(s.today_revenue)).toBe(cents(Number(received)) + model.paidCharges);
+
+        const [{ dues }] = await rows<{ dues: string }>(
+          'select coalesce(sum(due_amount), 0)::text as dues from public.invoices where clinic_id = $1',
+          [clinic.id],
+        );
+        expect(cents(s.pending_payments)).toBe(cents(Number(dues)) + model.pendingCharges);
+        expect(await ledgerFaults(clinic.id)).toEqual([]);
+        expect({ waiting: s.waiting_count, completed: s.completed_count }).toEqual({
+          waiting: waiting.size,
+          completed,
+        });
+      }
+    },
+    TODAY_TIMEOUT,
+  );
 });
 
 describe('payments recorded at the same moment on one invoice', () => {

@@ -2,6 +2,7 @@ import { closeSql } from '../setup/backend';
 import {
   addPatient,
   addStaff,
+  TODAY_TIMEOUT,
   awayFromMidnight,
   firstRow,
   newClinic,
@@ -79,7 +80,7 @@ const pay = (patientId: string, overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
-beforeEach(() => awayFromMidnight());
+beforeEach(() => awayFromMidnight(), TODAY_TIMEOUT);
 
 describe('get_patient_pending_invoices', () => {
   it("lists one patient's invoices with a due, latest first, with their fee kind", async () => {

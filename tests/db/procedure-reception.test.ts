@@ -2,6 +2,7 @@ import { closeSql } from '../setup/backend';
 import {
   addPatient,
   addStaff,
+  TODAY_TIMEOUT,
   awayFromMidnight,
   clinicToday,
   firstRow,
@@ -51,7 +52,7 @@ async function queueEntries(patientId: string) {
   );
 }
 
-beforeEach(() => awayFromMidnight());
+beforeEach(() => awayFromMidnight(), TODAY_TIMEOUT);
 
 describe('reception_quick_checkin', () => {
   it('registers a new patient, collects a paid OP fee and puts the patient in the waiting queue', async () => {

@@ -2,6 +2,7 @@ import { closeSql } from '../setup/backend';
 import {
   addPatient,
   addStaff,
+  TODAY_TIMEOUT,
   awayFromMidnight,
   clinicToday,
   firstRow,
@@ -60,7 +61,7 @@ async function followups(
   return rpc<FollowupRow[]>(member.client, 'get_followup_reminders', { p_filter: filter, p_search: search });
 }
 
-beforeEach(() => awayFromMidnight());
+beforeEach(() => awayFromMidnight(), TODAY_TIMEOUT);
 
 describe('create_patient_followup_reminder', () => {
   it('stores a future follow-up that the board lists with its own id and note', async () => {

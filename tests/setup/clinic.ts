@@ -31,11 +31,9 @@ export function uniqueEmail(prefix = 'staff'): string {
   return `${unique(prefix)}@kov-test.example`.toLowerCase();
 }
 
-/** Rows of a superuser query, whatever shape the harness returns. */
-export async function rows<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]> {
-  const result: unknown = await sql(text, params as never);
-  if (Array.isArray(result)) return result as T[];
-  return ((result as { rows?: T[] }).rows ?? []) as T[];
+/** Rows of a query run as the database superuser. */
+export async function rows<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return sql<T>(text, params);
 }
 
 /** Calls a procedure and returns its data; a backend error is thrown with its message and code. */
@@ -137,9 +135,12 @@ export async function clinicToday(): Promise<DayBounds> {
 
 /**
  * Tests that compare "today" figures must not straddle the clinic's midnight: when less than
- * `marginMs` is left of the day, wait until the new day has begun.
+ * `marginMs` is left of the day, wait until the new day has begun. Hooks and tests that call it
+ * need a timeout above the margin (TODAY_TIMEOUT).
  */
-export async function awayFromMidnight(marginMs = 90_000): Promise<void> {
+export const TODAY_TIMEOUT = 120_000;
+
+export async function awayFromMidnight(marginMs = 30_000): Promise<void> {
   const { end } = await clinicToday();
   const left = end.getTime() - Date.now();
   if (left < marginMs) {
