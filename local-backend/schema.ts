@@ -76,7 +76,10 @@ export type SchemaOptions = {
 
 export async function applySchema(pool: pg.Pool, options: SchemaOptions): Promise<{ applied: string[] }> {
   const client = await pool.connect();
-  const shown = (file: string) => path.relative(options.rootDir, file) || file;
+  const shown = (file: string) => {
+    const relative = path.relative(options.rootDir, file);
+    return relative && !relative.startsWith('..') ? relative : file;
+  };
   try {
     for (const name of await sqlFiles(options.platformDir)) {
       const file = path.join(options.platformDir, name);

@@ -80,11 +80,27 @@ module.exports = async function globalSetup() {
     exited = signal || `exit code ${code}`;
   });
 
+  try {
+    await waitUntilReady(dataDir, logFile, () => exited);
+  } catch (error) {
+    // jest skips the teardown when the setup fails: clean up here
+    globalThis.__KOV_TEST_BACKEND__ = undefined;
+    if (!exited) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+};
+
+async function waitUntilReady(dataDir, logFile, exited) {
   const infoFile = path.join(dataDir, 'backend.json');
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
-    if (exited) {
-      throw new Error(`The local backend stopped while starting (${exited}). Its log:\n${tail(logFile, 40)}`);
+    if (exited()) {
+      throw new Error(`The local backend stopped while starting (${exited()}). Its log:\n${tail(logFile, 40)}`);
     }
     if (fs.existsSync(infoFile)) {
       const info = JSON.parse(fs.readFileSync(infoFile, 'utf8'));
@@ -99,9 +115,8 @@ module.exports = async function globalSetup() {
       }
     }
     if (Date.now() > deadline) {
-      child.kill('SIGTERM');
       throw new Error(`The local backend did not start within ${START_TIMEOUT_MS / 1000} s. Its log:\n${tail(logFile, 40)}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-};
+}
