@@ -1,6 +1,7 @@
 // The local backend: start time from an empty and from an existing data dir, and what the gateway
 // adds to a REST round trip compared with asking PostgREST directly.
-import { promises as fs } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,6 +43,78 @@ function timedGet(agent: http.Agent, url: URL, headers: Record<string, string>):
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+type Measured = { direct: number[]; gateway: number[] };
+
+/** The same select, alternately straight to PostgREST and through the gateway. */
+async function roundTrips(info: { url: string; postgrestUrl: string; anonKey: string; serviceRoleKey: string }): Promise<Measured> {
+  const query = '/clinics?select=id,name&limit=1';
+  const viaGateway = new URL(`${info.url}/rest/v1${query}`);
+  const direct = new URL(`${info.postgrestUrl}${query}`);
+  const auth = { Authorization: `Bearer ${info.serviceRoleKey}` };
+  const gatewayHeaders = { ...auth, apikey: info.anonKey };
+  const gatewayAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const directAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    for (let i = 0; i < WARMUP; i += 1) {
+      await timedGet(gatewayAgent, viaGateway, gatewayHeaders);
+      await timedGet(directAgent, direct, auth);
+    }
+    const measured: Measured = { direct: [], gateway: [] };
+    // interleaved, so both see the same machine load
+    for (let i = 0; i < ROUNDS; i += 1) {
+      measured.gateway.push(await timedGet(gatewayAgent, viaGateway, gatewayHeaders));
+      measured.direct.push(await timedGet(directAgent, direct, auth));
+    }
+    return measured;
+  } finally {
+    gatewayAgent.destroy();
+    directAgent.destroy();
+  }
+}
+
+function report(label: string, { direct, gateway }: Measured): void {
+  const g = median(gateway);
+  const d = median(direct);
+  console.log(`select round trip, ${label}, median of ${ROUNDS}:`);
+  console.log(`  straight to PostgREST: ${d.toFixed(3)} ms (p95 ${percentile(direct, 95).toFixed(3)} ms)`);
+  console.log(`  through the gateway:   ${g.toFixed(3)} ms (p95 ${percentile(gateway, 95).toFixed(3)} ms)`);
+  console.log(`  ratio gateway/direct:  ${(g / d).toFixed(2)}x (goal at most 1.2x)`);
+}
+
+/** The backend as `npm run backend` runs it: its own process, so the gateway is a real extra hop. */
+async function spawnCli(dataDir: string) {
+  const port = await new Promise<number>((resolve) => {
+    const server = http.createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'local-backend', 'cli.ts'), 'backend'], {
+    env: { ...process.env, KOV_DATA_DIR: dataDir, KOV_PORT: String(port), KOV_HOST: '127.0.0.1', KOV_EXIT_WITH_PARENT: String(process.pid) },
+    stdio: 'ignore',
+  });
+  const infoFile = path.join(dataDir, 'backend.json');
+  const deadline = Date.now() + 60000;
+  while (!existsSync(infoFile)) {
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error('the backend did not start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const info = JSON.parse(await fs.readFile(infoFile, 'utf8')) as {
+    url: string;
+    postgrestUrl: string;
+    anonKey: string;
+    serviceRoleKey: string;
+  };
+  return {
+    info,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 export async function run(): Promise<void> {
   const parent = await fs.mkdtemp(path.join(os.tmpdir(), 'kov-bench-'));
   await fs.chmod(parent, 0o711);
@@ -61,36 +134,16 @@ export async function run(): Promise<void> {
     console.log(`start, existing data dir: ${seconds(warmMs)} (goal under 2 s)`);
 
     try {
-      const query = '/clinics?select=id,name&limit=1';
-      const viaGateway = new URL(`${warm.url}/rest/v1${query}`);
-      const direct = new URL(`${warm.postgrestUrl}${query}`);
-      const auth = { Authorization: `Bearer ${warm.serviceRoleKey}` };
-      const gatewayHeaders = { ...auth, apikey: warm.anonKey };
-      const gatewayAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const directAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-
-      for (let i = 0; i < WARMUP; i += 1) {
-        await timedGet(gatewayAgent, viaGateway, gatewayHeaders);
-        await timedGet(directAgent, direct, auth);
-      }
-      const gatewayTimes: number[] = [];
-      const directTimes: number[] = [];
-      // interleaved, so both see the same machine load
-      for (let i = 0; i < ROUNDS; i += 1) {
-        gatewayTimes.push(await timedGet(gatewayAgent, viaGateway, gatewayHeaders));
-        directTimes.push(await timedGet(directAgent, direct, auth));
-      }
-      gatewayAgent.destroy();
-      directAgent.destroy();
-
-      const g = median(gatewayTimes);
-      const d = median(directTimes);
-      console.log(`select round trip, median of ${ROUNDS}:`);
-      console.log(`  straight to PostgREST: ${d.toFixed(3)} ms (p95 ${percentile(directTimes, 95).toFixed(3)} ms)`);
-      console.log(`  through the gateway:   ${g.toFixed(3)} ms (p95 ${percentile(gatewayTimes, 95).toFixed(3)} ms)`);
-      console.log(`  ratio gateway/direct:  ${(g / d).toFixed(2)}x (goal at most 1.2x)`);
+      report('gateway in the caller\'s process (its own cost only)', await roundTrips(warm));
     } finally {
       await warm.stop();
+    }
+
+    const own = await spawnCli(dataDir);
+    try {
+      report('gateway in its own process, as npm run backend runs it', await roundTrips(own.info));
+    } finally {
+      await own.stop();
     }
   } finally {
     await fs.rm(parent, { recursive: true, force: true });

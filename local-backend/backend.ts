@@ -180,13 +180,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     gateway.attach(context, { createAuthApp, createDevMailApp });
 
     const info: BackendInfo = { url, anonKey: keys.anonKey, serviceRoleKey: keys.serviceRoleKey, dbUrl };
-    await writePrivateFile(infoFile, JSON.stringify(info, null, 2) + '\n');
+    // PostgREST's own address too, for benches that compare with it
+    const postgrestUrl = `http://127.0.0.1:${postgrest.port}`;
+    await writePrivateFile(infoFile, JSON.stringify({ ...info, postgrestUrl }, null, 2) + '\n');
 
     let stopping: Promise<void> | undefined;
     return {
       ...info,
       dataDir,
-      postgrestUrl: `http://127.0.0.1:${postgrest.port}`,
+      postgrestUrl,
       stop: () => (stopping ??= stopAll()),
     };
   } catch (error) {
