@@ -120,16 +120,6 @@ as $$
   end
 $$;
 
--- Appointment statuses that mean "waiting in today's doctor queue", compared in lower case.
-create or replace function private.is_waiting_status(p_status text)
-returns boolean
-language sql
-immutable
-set search_path = ''
-as $$
-  select lower(coalesce(p_status, '')) in ('scheduled', 'waiting', 'checked_in', 'booked')
-$$;
-
 revoke all on function
   private.clinic_time_zone(),
   private.clinic_today_bounds(),
@@ -138,8 +128,7 @@ revoke all on function
   private.require_patient(uuid, uuid),
   private.checked_payment_method(text),
   private.checked_amount(numeric),
-  private.contains_pattern(text),
-  private.is_waiting_status(text)
+  private.contains_pattern(text)
 from public, anon;
 grant execute on function
   private.clinic_time_zone(),
@@ -149,6 +138,5 @@ grant execute on function
   private.require_patient(uuid, uuid),
   private.checked_payment_method(text),
   private.checked_amount(numeric),
-  private.contains_pattern(text),
-  private.is_waiting_status(text)
+  private.contains_pattern(text)
 to authenticated, service_role;

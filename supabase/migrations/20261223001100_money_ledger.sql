@@ -91,7 +91,7 @@ create trigger invoices_keep_amounts
 
 -- Dues by patient: the pending-patients list, one patient's pending invoices, the sum of all dues.
 create index if not exists invoices_patient_dues_idx
-  on public.invoices (clinic_id, patient_id, created_at) include (due_amount)
+  on public.invoices (clinic_id, patient_id, created_at) include (due_amount, id)
   where due_amount > 0;
 
 -- Payments --------------------------------------------------------------------------------------------

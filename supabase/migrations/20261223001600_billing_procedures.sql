@@ -61,6 +61,7 @@ begin
         select i.patient_id,
                sum(i.due_amount) as pending_amount,
                count(*)::integer as invoice_count,
+               (array_agg(i.id order by i.created_at desc, i.id desc))[1] as last_invoice_id,
                max(i.created_at) as last_invoice_date
         from public.invoices i
         where i.clinic_id = v_clinic and i.due_amount > 0
@@ -69,19 +70,13 @@ begin
         limit 200
       )
       select d.patient_id, p.name, p.phone, p.patient_code, d.pending_amount, d.invoice_count,
-             l.id, d.last_invoice_date
+             d.last_invoice_id, d.last_invoice_date
       from dues d
       cross join lateral (
         select p.name, p.phone, p.patient_code from public.patients p
         where p.clinic_id = v_clinic and p.id = d.patient_id
         offset 0
       ) p
-      cross join lateral (
-        select i.id from public.invoices i
-        where i.clinic_id = v_clinic and i.patient_id = d.patient_id and i.due_amount > 0
-        order by i.created_at desc, i.id desc
-        limit 1
-      ) l
       order by d.pending_amount desc, d.last_invoice_date desc, d.patient_id;
   else
     return query
@@ -89,6 +84,7 @@ begin
         select i.patient_id,
                sum(i.due_amount) as pending_amount,
                count(*)::integer as invoice_count,
+               (array_agg(i.id order by i.created_at desc, i.id desc))[1] as last_invoice_id,
                max(i.created_at) as last_invoice_date
         from public.invoices i
         where i.clinic_id = v_clinic and i.due_amount > 0
@@ -106,14 +102,8 @@ begin
         limit 200
       )
       select f.patient_id, f.name, f.phone, f.patient_code, f.pending_amount, f.invoice_count,
-             l.id, f.last_invoice_date
+             f.last_invoice_id, f.last_invoice_date
       from found f
-      cross join lateral (
-        select i.id from public.invoices i
-        where i.clinic_id = v_clinic and i.patient_id = f.patient_id and i.due_amount > 0
-        order by i.created_at desc, i.id desc
-        limit 1
-      ) l
       order by f.pending_amount desc, f.last_invoice_date desc, f.patient_id;
   end if;
 end
