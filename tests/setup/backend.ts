@@ -53,7 +53,7 @@ export type TestUser = { client: SupabaseClient; user: User; email: string; pass
  * signed-in client; an unconfirmed one with a client that has no session.
  */
 export async function newUser(options: { email?: string; password?: string; confirmed?: boolean } = {}): Promise<TestUser> {
-  const email = (options.email ?? `user-${randomUUID()}@example.com`).toLowerCase();
+  const email = options.email ?? `user-${randomUUID()}@example.com`;
   const password = options.password ?? `Pw-${randomUUID()}`;
   const confirmed = options.confirmed ?? true;
   const { data, error } = await serviceClient().auth.admin.createUser({ email, password, email_confirm: confirmed });
