@@ -104,6 +104,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
   process.on('SIGHUP', () => void shutdown(0));
+  // a fault of ours still stops Postgres and PostgREST on the way out
+  const crash = (error: unknown) => {
+    console.error('The local backend failed:', error instanceof Error ? error.stack : error);
+    void shutdown(1);
+  };
+  process.on('uncaughtException', crash);
+  process.on('unhandledRejection', crash);
   // a test runner that dies without its teardown must not leave a backend behind
   const parent = Number(process.env.KOV_EXIT_WITH_PARENT ?? '');
   if (Number.isInteger(parent) && parent > 1) {

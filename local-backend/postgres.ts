@@ -119,7 +119,13 @@ function launch(
     child.on('error', (error) => {
       if (!ready) reject(error);
     });
+    // however this process ends (an uncaught error, a process.exit), Postgres gets its fast shutdown
+    const stopOnExit = () => {
+      if (child.exitCode === null) child.kill('SIGINT');
+    };
+    process.once('exit', stopOnExit);
     child.on('exit', (code, signal) => {
+      process.off('exit', stopOnExit);
       if (!ready) reject(new Error(`postgres exited (${signal ?? `code ${code}`})`));
     });
   });
