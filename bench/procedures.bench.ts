@@ -4,7 +4,7 @@
 // same run, interleaved call by call; and each procedure's inner query plans are read back through
 // auto_explain to show they use indexes rather than scanning the clinic's rows.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -244,7 +244,10 @@ export async function run(given?: BackendInfo): Promise<void> {
     );
   } finally {
     await db.end();
-    await owned?.stop();
+    if (owned) {
+      await owned.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 }
 
