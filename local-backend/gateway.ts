@@ -213,6 +213,12 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       sendJson(res, 503, { message: 'The backend is starting' });
       return;
     }
+    // The outbox holds working sign-in and reset links: only this machine may read it, even when
+    // the gateway listens on the network for a phone.
+    if ((pathname === '/_dev' || pathname.startsWith('/_dev/')) && !isLoopbackAddress(req.socket.remoteAddress)) {
+      sendJson(res, 403, { message: 'The mail outbox is only served to this machine' });
+      return;
+    }
 
     // "." and ".." would be folded away by the URL parser and land somewhere else than asked
     if (hasDotSegments(pathname)) {
@@ -371,4 +377,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         restAgent.destroy();
       }),
   };
+}
+
+/** Whether a client address is this machine's loopback (IPv4, IPv6, or IPv4 mapped into IPv6). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const plain = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return plain === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain);
 }

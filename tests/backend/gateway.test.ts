@@ -3,6 +3,7 @@ import http from 'node:http';
 import { SignJWT } from 'jose';
 
 import { backend, newUser } from '../setup/backend';
+import { isLoopbackAddress } from '../../local-backend/gateway';
 
 type Raw = { status: number; headers: http.IncomingHttpHeaders; text: string; json: () => any };
 
@@ -234,5 +235,28 @@ describe('REST passthrough', () => {
     });
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual(expect.objectContaining({ code: 'PGRST202', message: expect.any(String) }));
+  });
+});
+
+describe('mail outbox reach', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.5', false],
+    ['fe80::1', false],
+    ['1127.0.0.1', false],
+    ['', false],
+    [undefined, false],
+  ])('%p is loopback: %p', (address, expected) => {
+    expect(isLoopbackAddress(address)).toBe(expected);
+  });
+
+  it('serves the outbox to this machine', async () => {
+    const res = await fetch(`${backend.url}/_dev/mail`);
+    expect(res.status).toBe(200);
+    expect(Array.isArray(await res.json())).toBe(true);
   });
 });
