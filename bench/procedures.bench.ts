@@ -104,8 +104,8 @@ function scansOf(plans: string[]): { seqScans: string[]; indexes: string[] } {
 }
 
 export async function run(given?: BackendInfo): Promise<void> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kov-bench-'));
-  const owned = given ? undefined : await startBackend({ dataDir, port: 0, fast: true });
+  const dataDir = given ? undefined : mkdtempSync(path.join(os.tmpdir(), 'kov-bench-'));
+  const owned = dataDir ? await startBackend({ dataDir, port: 0, fast: true }) : undefined;
   const info: BackendInfo = given ?? owned!;
   const db = new pg.Client({ connectionString: info.dbUrl });
   await db.connect();
@@ -244,10 +244,8 @@ export async function run(given?: BackendInfo): Promise<void> {
     );
   } finally {
     await db.end();
-    if (owned) {
-      await owned.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    await owned?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
