@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter, type Href } from 'expo-router';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -9,12 +10,23 @@ import {
   type DashboardStats,
   type WorkflowDashboardSummary,
 } from '../services/dashboard';
-import { patientLine, type DashboardAppointment } from '../services/dashboardRules';
+import {
+  dashboardFigures,
+  getWaitingList,
+  patientLine,
+  type DashboardAppointment,
+  type DashboardFigures,
+} from '../services/dashboardRules';
 import { errorMessageOf } from '../services/errors';
+import { ActionCard } from './ActionCard';
 import { showAlert } from './alert';
 import { AppButton } from './AppButton';
+import { EmptyState } from './EmptyState';
+import type { IconName } from './icons';
+import { SectionCard } from './SectionCard';
+import { StatCard } from './StatCard';
 import { StatusBadge } from './StatusBadge';
-import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
+import { colors, fontSizes, fontWeights, radii, spacing, type Tone } from './theme';
 
 type DashboardRead = {
   stats?: DashboardStats;
@@ -35,7 +47,8 @@ async function readDashboard(): Promise<DashboardRead> {
 
 /**
  * The load shared by the role dashboards: stats first, then the workflow summary, which only
- * replaces the previous one when it came back. Runs on opening and on "Refresh" only.
+ * replaces the previous one when it came back. Runs on opening and on "Refresh" only. Gives the
+ * day's waiting entries and every tile value ("..." while loading).
  */
 export function useDashboardData() {
   const [stats, setStats] = useState<DashboardStats | null>(null);
@@ -66,7 +79,146 @@ export function useDashboardData() {
     void fetchFigures();
   }, [fetchFigures]);
 
-  return { stats, summary, loading, load };
+  return {
+    waiting: getWaitingList(stats?.todayAppointmentList),
+    figures: dashboardFigures(stats, summary, loading),
+    load,
+  };
+}
+
+type FigureTile = { label: string; icon?: IconName; tone: Tone };
+
+// Each figure looks the same on every dashboard that shows it.
+const FIGURE_TILES: Record<keyof DashboardFigures, FigureTile> = {
+  waiting: { label: 'Waiting', icon: 'time-outline', tone: 'warning' },
+  completed: { label: 'Completed', icon: 'checkmark-done-outline', tone: 'success' },
+  revenue: { label: 'Revenue', icon: 'cash-outline', tone: 'success' },
+  pending: { label: 'Pending', icon: 'hourglass-outline', tone: 'warning' },
+  opFees: { label: 'OP Fees', tone: 'success' },
+  xray: { label: 'X-ray', tone: 'primary' },
+  medication: { label: 'Medication', tone: 'primary' },
+  treatment: { label: 'Treatment', tone: 'success' },
+  pendingPaid: { label: 'Pending Paid', tone: 'success' },
+  other: { label: 'Other', tone: 'primary' },
+  patientsToday: { label: 'Patients Today', tone: 'primary' },
+  totalPatients: { label: 'Total Patients', tone: 'primary' },
+};
+
+type FigureTilesProps = {
+  figures: DashboardFigures;
+  /** The figures to show, in this order. */
+  show: readonly (keyof DashboardFigures)[];
+};
+
+/** A block of figure tiles, two to a line. */
+export function FigureTiles({ figures, show }: FigureTilesProps) {
+  return (
+    <View style={styles.grid}>
+      {show.map((figure) => {
+        const tile = FIGURE_TILES[figure];
+        return (
+          <StatCard
+            key={figure}
+            label={tile.label}
+            value={figures[figure]}
+            icon={tile.icon}
+            tone={tile.tone}
+          />
+        );
+      })}
+    </View>
+  );
+}
+
+export type MenuAction = { title: string; subtitle: string; icon: IconName; href: Href };
+
+type ActionMenuProps = {
+  title: string;
+  actions: readonly MenuAction[];
+  /** Shown under the actions, inside the same card. */
+  children?: ReactNode;
+};
+
+/** A titled card of actions, each opening its screen. */
+export function ActionMenu({ title, actions, children }: ActionMenuProps) {
+  const router = useRouter();
+  return (
+    <SectionCard title={title}>
+      {actions.map((action) => (
+        <ActionCard
+          key={action.title}
+          title={action.title}
+          subtitle={action.subtitle}
+          icon={action.icon}
+          onPress={() => router.push(action.href)}
+        />
+      ))}
+      {children}
+    </SectionCard>
+  );
+}
+
+type WaitingPatientCardProps = {
+  title: string;
+  entry: DashboardAppointment;
+  /** The badge text; the entry's stored status when not given. */
+  badgeLabel?: string;
+  /** The card's buttons. */
+  children?: ReactNode;
+};
+
+/** The first waiting patient in large type: name, time and phone, a badge and the card's buttons. */
+export function WaitingPatientCard({ title, entry, badgeLabel, children }: WaitingPatientCardProps) {
+  const line = patientLine(entry);
+  return (
+    <SectionCard title={title}>
+      <Text style={styles.focusName}>{line.name}</Text>
+      {line.detail ? <Text style={styles.focusDetail}>{line.detail}</Text> : null}
+      <StatusBadge label={badgeLabel ?? entry.status ?? ''} tone="warning" />
+      {children}
+    </SectionCard>
+  );
+}
+
+type WaitingListProps = {
+  title: string;
+  entries: DashboardAppointment[];
+  /** How many rows to list at the most. */
+  limit: number;
+  /** What the empty list tells the reader to do. */
+  emptyMessage: string;
+  onOpen: (entry: DashboardAppointment) => void;
+} & Pick<AppointmentItemProps, 'badgeLabel' | 'showChevron'>;
+
+/** The waiting entries as rows, the earliest first. */
+export function WaitingList({
+  title,
+  entries,
+  limit,
+  emptyMessage,
+  onOpen,
+  badgeLabel,
+  showChevron,
+}: WaitingListProps) {
+  return (
+    <SectionCard title={title}>
+      {entries.length === 0 ? (
+        <EmptyState title="No waiting patients" message={emptyMessage} />
+      ) : (
+        entries
+          .slice(0, limit)
+          .map((entry, index) => (
+            <AppointmentItem
+              key={entry.id ?? index}
+              entry={entry}
+              badgeLabel={badgeLabel}
+              showChevron={showChevron}
+              onPress={() => onOpen(entry)}
+            />
+          ))
+      )}
+    </SectionCard>
+  );
 }
 
 type AppointmentItemProps = {
@@ -140,11 +292,6 @@ export function DashboardFooter({ onRefresh }: { onRefresh: () => void }) {
   );
 }
 
-/** Lays out `StatCard`s two to a line. */
-export function TileGrid({ children }: { children: ReactNode }) {
-  return <View style={styles.grid}>{children}</View>;
-}
-
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
@@ -169,4 +316,6 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', gap: spacing.md },
   footerButton: { flex: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
+  focusName: { fontSize: fontSizes.large, fontWeight: fontWeights.heaviest, color: colors.text },
+  focusDetail: { fontSize: fontSizes.label, color: colors.muted },
 });

@@ -90,6 +90,16 @@ export type DashboardFigures = {
   totalPatients: string;
 };
 
+/** The money tiles of the dashboards that show money, in the order they are shown. */
+export const MONEY_FIGURES = [
+  'opFees',
+  'xray',
+  'medication',
+  'treatment',
+  'pendingPaid',
+  'other',
+] as const satisfies readonly (keyof DashboardFigures)[];
+
 /** Every tile value of the three role dashboards, from the last stats and summary. */
 export function dashboardFigures(
   stats: DashboardStatsLike | null | undefined,
@@ -149,4 +159,14 @@ export function dashboardSubtitle(
 ): string {
   const label = getRoleLabel(profile ? profile.role : dashboardRole);
   return `${label} • ${dashboardName}`;
+}
+
+/** The patient's page, for a dashboard entry (an entry without a patient opens an empty id). */
+export function patientPage(patientId: string | null | undefined) {
+  return { pathname: '/patient/[id]', params: { id: patientId ?? '' } } as const;
+}
+
+/** The visit form, opened on the entry's patient. */
+export function visitForm(patientId: string | null | undefined) {
+  return { pathname: '/patient/visit', params: { patient_id: patientId ?? '' } } as const;
 }

@@ -1,26 +1,21 @@
-import { useRouter, type Href } from 'expo-router';
-import { StyleSheet, Text } from 'react-native';
+import { useRouter } from 'expo-router';
 
-import { ActionCard } from '../../components/ActionCard';
 import { AppButton } from '../../components/AppButton';
 import { ClinicBrandHeader } from '../../components/ClinicBrandHeader';
-import { AppointmentItem, DashboardFooter, TileGrid, useDashboardData } from '../../components/dashboard';
-import { EmptyState } from '../../components/EmptyState';
-import type { IconName } from '../../components/icons';
-import { Screen } from '../../components/Screen';
-import { SectionCard } from '../../components/SectionCard';
-import { StatCard } from '../../components/StatCard';
-import { StatusBadge } from '../../components/StatusBadge';
-import { colors, fontSizes, fontWeights } from '../../components/theme';
-import { useAuth } from '../../services/auth';
 import {
-  dashboardFigures,
-  dashboardSubtitle,
-  getWaitingList,
-  patientLine,
-} from '../../services/dashboardRules';
+  ActionMenu,
+  DashboardFooter,
+  FigureTiles,
+  useDashboardData,
+  WaitingList,
+  WaitingPatientCard,
+  type MenuAction,
+} from '../../components/dashboard';
+import { Screen } from '../../components/Screen';
+import { useAuth } from '../../services/auth';
+import { dashboardSubtitle, patientPage, visitForm } from '../../services/dashboardRules';
 
-const doctorActions: { title: string; subtitle: string; icon: IconName; href: Href }[] = [
+const doctorActions: MenuAction[] = [
   {
     title: 'Search Patient',
     subtitle: 'Open previous history before treatment',
@@ -63,81 +58,44 @@ const doctorActions: { title: string; subtitle: string; icon: IconName; href: Hr
 export default function DoctorDashboard() {
   const router = useRouter();
   const { profile } = useAuth();
-  const { stats, summary, loading, load } = useDashboardData();
   // The whole clinic's queue, whichever doctor an entry names.
-  const waiting = getWaitingList(stats?.todayAppointmentList);
-  const figures = dashboardFigures(stats, summary, loading);
+  const { waiting, figures, load } = useDashboardData();
   const current = waiting[0];
-  const addVisit = (patientId: string | null | undefined) =>
-    router.push({ pathname: '/patient/visit', params: { patient_id: patientId ?? '' } });
 
   return (
     <Screen>
       <ClinicBrandHeader subtitle={dashboardSubtitle(profile, 'working_doctor', 'Doctor Queue')} />
 
       {current ? (
-        <SectionCard title="Current Patient">
-          <Text style={styles.name}>{patientLine(current).name}</Text>
-          {patientLine(current).detail ? (
-            <Text style={styles.detail}>{patientLine(current).detail}</Text>
-          ) : null}
-          <StatusBadge label="Waiting" tone="warning" />
+        <WaitingPatientCard title="Current Patient" entry={current} badgeLabel="Waiting">
           <AppButton
             title="Add Visit & Complete Queue"
             icon="create-outline"
-            onPress={() => addVisit(current.patient_id)}
+            onPress={() => router.push(visitForm(current.patient_id))}
           />
           <AppButton
             title="Open Patient History"
             icon="document-text-outline"
             variant="secondary"
-            onPress={() =>
-              router.push({ pathname: '/patient/[id]', params: { id: current.patient_id ?? '' } })
-            }
+            onPress={() => router.push(patientPage(current.patient_id))}
           />
-        </SectionCard>
+        </WaitingPatientCard>
       ) : null}
 
-      <TileGrid>
-        <StatCard label="Waiting" value={figures.waiting} icon="time-outline" tone="warning" />
-        <StatCard label="Completed" value={figures.completed} icon="checkmark-done-outline" tone="success" />
-      </TileGrid>
+      <FigureTiles figures={figures} show={['waiting', 'completed']} />
 
-      <SectionCard title="Doctor Actions">
-        {doctorActions.map((action) => (
-          <ActionCard
-            key={action.title}
-            title={action.title}
-            subtitle={action.subtitle}
-            icon={action.icon}
-            onPress={() => router.push(action.href)}
-          />
-        ))}
-      </SectionCard>
+      <ActionMenu title="Doctor Actions" actions={doctorActions} />
 
-      <SectionCard title="Waiting Queue">
-        {waiting.length === 0 ? (
-          <EmptyState title="No waiting patients" message="Reception check-ins will appear here." />
-        ) : (
-          waiting
-            .slice(0, 10)
-            .map((entry, index) => (
-              <AppointmentItem
-                key={entry.id ?? index}
-                entry={entry}
-                badgeLabel="Add Visit"
-                onPress={() => addVisit(entry.patient_id)}
-              />
-            ))
-        )}
-      </SectionCard>
+      <WaitingList
+        title="Waiting Queue"
+        entries={waiting}
+        limit={10}
+        emptyMessage="Reception check-ins will appear here."
+        badgeLabel="Add Visit"
+        onOpen={(entry) => router.push(visitForm(entry.patient_id))}
+      />
 
       <DashboardFooter onRefresh={load} />
     </Screen>
   );
 }
-
-const styles = StyleSheet.create({
-  name: { fontSize: fontSizes.large, fontWeight: fontWeights.heaviest, color: colors.text },
-  detail: { fontSize: fontSizes.label, color: colors.muted },
-});

@@ -1,17 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter, type Href } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ActionCard } from '../../components/ActionCard';
 import { AppButton } from '../../components/AppButton';
 import { ClinicBrandHeader } from '../../components/ClinicBrandHeader';
-import { AppointmentItem, DashboardFooter, TileGrid, useDashboardData } from '../../components/dashboard';
-import { EmptyState } from '../../components/EmptyState';
+import {
+  ActionMenu,
+  DashboardFooter,
+  FigureTiles,
+  useDashboardData,
+  WaitingList,
+  WaitingPatientCard,
+  type MenuAction,
+} from '../../components/dashboard';
 import type { IconName } from '../../components/icons';
 import { Screen } from '../../components/Screen';
-import { SectionCard } from '../../components/SectionCard';
-import { StatCard } from '../../components/StatCard';
-import { StatusBadge } from '../../components/StatusBadge';
 import {
   colors,
   fontSizes,
@@ -22,14 +25,27 @@ import {
   type Tone,
 } from '../../components/theme';
 import { useAuth } from '../../services/auth';
-import {
-  dashboardFigures,
-  dashboardSubtitle,
-  getWaitingList,
-  patientLine,
-} from '../../services/dashboardRules';
+import { dashboardSubtitle, MONEY_FIGURES, patientPage } from '../../services/dashboardRules';
 
-const deskActions: { title: string; subtitle: string; icon: IconName; href: Href }[] = [
+const checkInAction: MenuAction = {
+  title: 'Quick Check-in + OP Fee',
+  subtitle: 'Register/select patient, collect ₹300, send to doctor queue',
+  icon: 'person-add-outline',
+  href: '/reception/checkin',
+};
+
+const feeShortcuts: { title: string; subtitle: string; icon: IconName; tone: Tone; feeType: string }[] = [
+  { title: 'OP Fee', subtitle: '₹300 default', icon: 'receipt-outline', tone: 'success', feeType: 'op_fee' },
+  {
+    title: 'X-ray Fee',
+    subtitle: 'Separate X-ray amount',
+    icon: 'scan-outline',
+    tone: 'primary',
+    feeType: 'xray_fee',
+  },
+];
+
+const deskActions: MenuAction[] = [
   {
     title: 'Book Appointment',
     subtitle: 'For WhatsApp/call/online enquiries',
@@ -83,103 +99,50 @@ const deskActions: { title: string; subtitle: string; icon: IconName; href: Href
 export default function ReceptionDashboard() {
   const router = useRouter();
   const { profile } = useAuth();
-  const { stats, summary, loading, load } = useDashboardData();
-  const waiting = getWaitingList(stats?.todayAppointmentList);
-  const figures = dashboardFigures(stats, summary, loading);
+  const { waiting, figures, load } = useDashboardData();
   const next = waiting[0];
-  const openPatient = (patientId: string | null | undefined) =>
-    router.push({ pathname: '/patient/[id]', params: { id: patientId ?? '' } });
 
   return (
     <Screen>
       <ClinicBrandHeader subtitle={dashboardSubtitle(profile, 'receptionist', 'Reception Desk')} />
 
-      <SectionCard title="Quick Actions">
-        <ActionCard
-          title="Quick Check-in + OP Fee"
-          subtitle="Register/select patient, collect ₹300, send to doctor queue"
-          icon="person-add-outline"
-          onPress={() => router.push('/reception/checkin')}
-        />
+      <ActionMenu title="Quick Actions" actions={[checkInAction]}>
         <View style={styles.feeRow}>
-          <FeeTile
-            title="OP Fee"
-            subtitle="₹300 default"
-            icon="receipt-outline"
-            tone="success"
-            onPress={() => router.push({ pathname: '/payment/fee', params: { fee_type: 'op_fee' } })}
-          />
-          <FeeTile
-            title="X-ray Fee"
-            subtitle="Separate X-ray amount"
-            icon="scan-outline"
-            tone="primary"
-            onPress={() => router.push({ pathname: '/payment/fee', params: { fee_type: 'xray_fee' } })}
-          />
+          {feeShortcuts.map((fee) => (
+            <FeeTile
+              key={fee.feeType}
+              title={fee.title}
+              subtitle={fee.subtitle}
+              icon={fee.icon}
+              tone={fee.tone}
+              onPress={() => router.push({ pathname: '/payment/fee', params: { fee_type: fee.feeType } })}
+            />
+          ))}
         </View>
-      </SectionCard>
+      </ActionMenu>
 
       {next ? (
-        <SectionCard title="Next Waiting Patient">
-          <Text style={styles.nextName}>{patientLine(next).name}</Text>
-          {patientLine(next).detail ? (
-            <Text style={styles.nextDetail}>{patientLine(next).detail}</Text>
-          ) : null}
-          <StatusBadge label={next.status ?? ''} tone="warning" />
+        <WaitingPatientCard title="Next Waiting Patient" entry={next}>
           <AppButton
             title="Open Patient"
             icon="person-outline"
-            onPress={() => openPatient(next.patient_id)}
+            onPress={() => router.push(patientPage(next.patient_id))}
           />
-        </SectionCard>
+        </WaitingPatientCard>
       ) : null}
 
-      <TileGrid>
-        <StatCard label="Waiting" value={figures.waiting} icon="time-outline" tone="warning" />
-        <StatCard label="Completed" value={figures.completed} icon="checkmark-done-outline" tone="success" />
-        <StatCard label="Revenue" value={figures.revenue} icon="cash-outline" tone="success" />
-        <StatCard label="Pending" value={figures.pending} icon="hourglass-outline" tone="warning" />
-      </TileGrid>
+      <FigureTiles figures={figures} show={['waiting', 'completed', 'revenue', 'pending']} />
+      <FigureTiles figures={figures} show={MONEY_FIGURES} />
 
-      <TileGrid>
-        <StatCard label="OP Fees" value={figures.opFees} tone="success" />
-        <StatCard label="X-ray" value={figures.xray} tone="primary" />
-        <StatCard label="Medication" value={figures.medication} tone="primary" />
-        <StatCard label="Treatment" value={figures.treatment} tone="success" />
-        <StatCard label="Pending Paid" value={figures.pendingPaid} tone="success" />
-        <StatCard label="Other" value={figures.other} tone="primary" />
-      </TileGrid>
+      <ActionMenu title="Quick Desk" actions={deskActions} />
 
-      <SectionCard title="Quick Desk">
-        {deskActions.map((action) => (
-          <ActionCard
-            key={action.title}
-            title={action.title}
-            subtitle={action.subtitle}
-            icon={action.icon}
-            onPress={() => router.push(action.href)}
-          />
-        ))}
-      </SectionCard>
-
-      <SectionCard title="Waiting Room">
-        {waiting.length === 0 ? (
-          <EmptyState
-            title="No waiting patients"
-            message="Use Quick Check-in to send patient to doctor queue."
-          />
-        ) : (
-          waiting
-            .slice(0, 8)
-            .map((entry, index) => (
-              <AppointmentItem
-                key={entry.id ?? index}
-                entry={entry}
-                onPress={() => openPatient(entry.patient_id)}
-              />
-            ))
-        )}
-      </SectionCard>
+      <WaitingList
+        title="Waiting Room"
+        entries={waiting}
+        limit={8}
+        emptyMessage="Use Quick Check-in to send patient to doctor queue."
+        onOpen={(entry) => router.push(patientPage(entry.patient_id))}
+      />
 
       <DashboardFooter onRefresh={load} />
     </Screen>
@@ -209,6 +172,4 @@ const styles = StyleSheet.create({
   feeTile: { flex: 1, borderRadius: radii.md, padding: spacing.md, gap: spacing.xs },
   feeTitle: { fontSize: fontSizes.body, fontWeight: fontWeights.heavy },
   feeSubtitle: { fontSize: fontSizes.small, color: colors.muted },
-  nextName: { fontSize: fontSizes.large, fontWeight: fontWeights.heaviest, color: colors.text },
-  nextDetail: { fontSize: fontSizes.label, color: colors.muted },
 });
