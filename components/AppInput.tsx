@@ -10,7 +10,7 @@ import {
 
 import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
 
-type AppInputProps = TextInputProps & {
+export type AppInputProps = TextInputProps & {
   label: string;
   helper?: string;
   style?: StyleProp<ViewStyle>;
@@ -30,6 +30,20 @@ export function AppInput({ label, helper, style, multiline, ...field }: AppInput
       />
       {helper ? <Text style={styles.helper}>{helper}</Text> : null}
     </View>
+  );
+}
+
+/** An e-mail field: e-mail keyboard, no capitals or corrections, the device's saved addresses. */
+export function EmailInput(props: AppInputProps) {
+  return (
+    <AppInput
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="email"
+      placeholder="doctor@clinic.com"
+      {...props}
+    />
   );
 }
 

@@ -6,11 +6,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../components/alert';
 import { AppButton } from '../components/AppButton';
-import { AppInput } from '../components/AppInput';
+import { AppInput, EmailInput } from '../components/AppInput';
 import { SectionCard } from '../components/SectionCard';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../components/theme';
 import { useAuth } from '../services/auth';
 import { errorMessageOf } from '../services/errors';
+import { isWeakPassword, WEAK_PASSWORD } from '../services/passwords';
 
 type Mode = 'login' | 'signup';
 
@@ -33,8 +34,8 @@ export default function LoginScreen() {
       showAlert('Missing details', 'Enter email and password.');
       return;
     }
-    if (password.length < 6) {
-      showAlert('Weak password', 'Password must be at least 6 characters.');
+    if (isWeakPassword(password)) {
+      showAlert(WEAK_PASSWORD.title, WEAK_PASSWORD.message);
       return;
     }
     setBusy(true);
@@ -81,16 +82,7 @@ export default function LoginScreen() {
         </View>
 
         <SectionCard>
-          <AppInput
-            label="Email"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            placeholder="doctor@clinic.com"
-          />
+          <EmailInput label="Email" value={email} onChangeText={setEmail} />
           <AppInput
             label="Password"
             value={password}

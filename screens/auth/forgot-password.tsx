@@ -3,7 +3,7 @@ import { useState } from 'react';
 
 import { showAlert } from '../../components/alert';
 import { AppButton } from '../../components/AppButton';
-import { AppInput } from '../../components/AppInput';
+import { EmailInput } from '../../components/AppInput';
 import { PageHeading } from '../../components/PageHeading';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
@@ -40,16 +40,7 @@ export default function ForgotPasswordScreen() {
         text="Enter the email used for KOV. The message is kept private for clinic security."
       />
       <SectionCard title="Password Recovery">
-        <AppInput
-          label="Registered email"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          placeholder="doctor@clinic.com"
-        />
+        <EmailInput label="Registered email" value={email} onChangeText={setEmail} />
         <AppButton title="Send Reset Link" icon="mail-outline" onPress={sendResetLink} loading={busy} />
       </SectionCard>
       <AppButton title="Back to Login" variant="ghost" onPress={() => router.replace('/login')} />
