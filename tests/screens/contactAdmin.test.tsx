@@ -3,26 +3,9 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { supabase } from '../../services/supabase';
 import { newUser } from '../setup/backend';
 import { rows } from '../setup/clinic';
-import {
-  createInvite,
-  recordAlerts,
-  renderApp,
-  seedClinic,
-  signInApp,
-  signOutApp,
-  type Alerts,
-} from './support';
+import { alertsOfEachTest, createInvite, renderApp, seedClinic, signInApp } from './support';
 
-let alerts: Alerts;
-
-beforeEach(() => {
-  alerts = recordAlerts();
-});
-
-afterEach(async () => {
-  alerts.restore();
-  await signOutApp();
-});
+const alerts = alertsOfEachTest();
 
 /** A receptionist whose profile is not linked to any clinic (for example after leaving one). */
 async function openAsStaffWithoutClinic(role = 'receptionist') {

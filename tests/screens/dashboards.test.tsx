@@ -4,14 +4,12 @@ import * as dashboardService from '../../services/dashboard';
 import { formatRupees } from '../../services/money';
 import { rows } from '../setup/clinic';
 import {
+  alertsOfEachTest,
   checkIn,
-  recordAlerts,
   renderApp,
   seedClinic,
   seedStaff,
   signInApp,
-  signOutApp,
-  type Alerts,
   type SeededUser,
 } from './support';
 
@@ -45,17 +43,8 @@ beforeAll(async () => {
   if (doneError) throw doneError;
 });
 
-let alerts: Alerts;
-
-beforeEach(() => {
-  alerts = recordAlerts();
-});
-
-afterEach(async () => {
-  alerts.restore();
-  jest.restoreAllMocks();
-  await signOutApp();
-});
+// No test here reads the alerts; recording them keeps them off the real dialog.
+alertsOfEachTest({ restoreAllMocks: true });
 
 const menuTargets = ['patient/[id]', 'patient/visit', 'payment/fee', 'patient/payment'];
 

@@ -3,19 +3,9 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { supabase } from '../../services/supabase';
 import { newUser } from '../setup/backend';
 import { rows } from '../setup/clinic';
-import { recordAlerts, renderApp, signOutApp, waitForAlert, type Alerts } from './support';
+import { alertsOfEachTest, renderApp, waitForAlert } from './support';
 
-let alerts: Alerts;
-
-beforeEach(() => {
-  alerts = recordAlerts();
-});
-
-afterEach(async () => {
-  alerts.restore();
-  jest.restoreAllMocks();
-  await signOutApp();
-});
+const alerts = alertsOfEachTest({ restoreAllMocks: true });
 
 async function openLogin() {
   const view = renderApp('/login');

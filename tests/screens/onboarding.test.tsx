@@ -4,27 +4,16 @@ import { supabase } from '../../services/supabase';
 import { newUser } from '../setup/backend';
 import { rows } from '../setup/clinic';
 import {
+  alertsOfEachTest,
   createInvite,
-  recordAlerts,
   renderApp,
   seedClinic,
   signInApp,
-  signOutApp,
   uniqueName,
   waitForAlert,
-  type Alerts,
 } from './support';
 
-let alerts: Alerts;
-
-beforeEach(() => {
-  alerts = recordAlerts();
-});
-
-afterEach(async () => {
-  alerts.restore();
-  await signOutApp();
-});
+const alerts = alertsOfEachTest();
 
 /** A confirmed account without any profile, signed in and on clinic setup. */
 async function openAsNewAccount() {

@@ -3,27 +3,9 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { supabase } from '../../services/supabase';
 import { anonClient, backend, newUser } from '../setup/backend';
 import { rows } from '../setup/clinic';
-import {
-  recordAlerts,
-  renderApp,
-  seedClinic,
-  signInApp,
-  signOutApp,
-  waitForAlert,
-  type Alerts,
-} from './support';
+import { alertsOfEachTest, renderApp, seedClinic, signInApp, waitForAlert } from './support';
 
-let alerts: Alerts;
-
-beforeEach(() => {
-  alerts = recordAlerts();
-});
-
-afterEach(async () => {
-  alerts.restore();
-  jest.restoreAllMocks();
-  await signOutApp();
-});
+const alerts = alertsOfEachTest({ restoreAllMocks: true });
 
 const button = (name: string) => screen.getByRole('button', { name });
 

@@ -59,6 +59,35 @@ export function recordAlerts() {
 
 export type Alerts = ReturnType<typeof recordAlerts>;
 
+/**
+ * The usual frame of a screen test file: alerts recorded afresh for every test and, after each one,
+ * the recording dropped (with every other spy when asked) and the app's client signed out.
+ */
+export function alertsOfEachTest({ restoreAllMocks = false } = {}): Alerts {
+  let current: Alerts | undefined;
+  beforeEach(() => {
+    current = recordAlerts();
+  });
+  afterEach(async () => {
+    current?.restore();
+    current = undefined;
+    if (restoreAllMocks) jest.restoreAllMocks();
+    await signOutApp();
+  });
+  const active = (): Alerts => {
+    if (!current) throw new Error('Alerts are recorded only while a test runs');
+    return current;
+  };
+  return {
+    all: () => active().all(),
+    last: () => active().last(),
+    titles: () => active().titles(),
+    clear: () => active().clear(),
+    restore: () => active().restore(),
+    press: (text) => active().press(text),
+  };
+}
+
 /** Waits until an alert with this title has been raised and returns it. */
 export async function waitForAlert(alerts: Alerts, title: string): Promise<ShownAlert> {
   let found: ShownAlert | undefined;
