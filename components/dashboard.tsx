@@ -132,6 +132,14 @@ export function FigureTiles({ figures, show }: FigureTilesProps) {
 
 export type MenuAction = { title: string; subtitle: string; icon: IconName; href: Href };
 
+/** Every role's menu ends with this one. */
+export const changePasswordAction: MenuAction = {
+  title: 'Change Password',
+  subtitle: 'Update your login password',
+  icon: 'key-outline',
+  href: '/settings/change-password',
+};
+
 type ActionMenuProps = {
   title: string;
   actions: readonly MenuAction[];

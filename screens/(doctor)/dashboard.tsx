@@ -4,6 +4,7 @@ import { AppButton } from '../../components/AppButton';
 import { ClinicBrandHeader } from '../../components/ClinicBrandHeader';
 import {
   ActionMenu,
+  changePasswordAction,
   DashboardFooter,
   FigureTiles,
   useDashboardData,
@@ -47,12 +48,7 @@ const doctorActions: MenuAction[] = [
     icon: 'calendar-outline',
     href: '/appointment/book',
   },
-  {
-    title: 'Change Password',
-    subtitle: 'Update your login password',
-    icon: 'key-outline',
-    href: '/settings/change-password',
-  },
+  changePasswordAction,
 ];
 
 export default function DoctorDashboard() {

@@ -3,6 +3,7 @@ import { useRouter } from 'expo-router';
 import { ClinicBrandHeader } from '../../components/ClinicBrandHeader';
 import {
   ActionMenu,
+  changePasswordAction,
   DashboardFooter,
   FigureTiles,
   useDashboardData,
@@ -56,12 +57,7 @@ const ownerActions: MenuAction[] = [
     icon: 'people-outline',
     href: '/staff',
   },
-  {
-    title: 'Change Password',
-    subtitle: 'Update your login password',
-    icon: 'key-outline',
-    href: '/settings/change-password',
-  },
+  changePasswordAction,
 ];
 
 export default function HeadDashboard() {

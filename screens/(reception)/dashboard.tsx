@@ -6,6 +6,7 @@ import { AppButton } from '../../components/AppButton';
 import { ClinicBrandHeader } from '../../components/ClinicBrandHeader';
 import {
   ActionMenu,
+  changePasswordAction,
   DashboardFooter,
   FigureTiles,
   useDashboardData,
@@ -88,12 +89,7 @@ const deskActions: MenuAction[] = [
     icon: 'notifications-outline',
     href: '/reminders',
   },
-  {
-    title: 'Change Password',
-    subtitle: 'Update your login password',
-    icon: 'key-outline',
-    href: '/settings/change-password',
-  },
+  changePasswordAction,
 ];
 
 export default function ReceptionDashboard() {
