@@ -318,7 +318,8 @@ describe('mark_patient_visit_completed', () => {
     await rpc(clinic.head.client, 'reception_quick_checkin', { ...checkinArgs, p_patient_id: patient.id });
 
     // the visit screen books its follow-up before it completes the queue entry
-    const later = new Date(Date.now() + 60_000).toISOString();
+    const { end } = await clinicToday();
+    const later = new Date(Math.min(Date.now() + 60_000, end.getTime() - 5_000)).toISOString();
     const { data: followup, error } = await doctor.client
       .from('appointments')
       .insert({
