@@ -219,7 +219,8 @@ describe('getWorkflowDashboardSummary', () => {
   it('returns the clinic’s summary as one object', async () => {
     const owner = await newClinicOwner('summary');
     const patient = await addPatient(owner.clinicId, 'Queue Patient');
-    await addAppointment(owner.clinicId, patient, todayAt(10, 0), 'waiting');
+    // now is today on the device and in the clinic's own day, whatever their time zones
+    await addAppointment(owner.clinicId, patient, new Date().toISOString(), 'waiting');
     await signInAs(owner);
     const summary = await getWorkflowDashboardSummary();
     expect(summary).not.toBeNull();
