@@ -48,7 +48,7 @@ export default function OnboardingScreen() {
         { text: 'Open Dashboard', onPress: () => router.replace('/') },
       ]);
     } catch (error) {
-      showAlert('Clinic setup failed', getErrorMessage(error));
+      showAlert('Clinic setup failed', getErrorMessage(error, { recordAsJson: true }));
     } finally {
       setBusy(false);
     }
@@ -65,7 +65,7 @@ export default function OnboardingScreen() {
       await refreshProfile();
       router.replace('/');
     } catch (error) {
-      showAlert('Join failed', getErrorMessage(error));
+      showAlert('Join failed', getErrorMessage(error, { recordAsJson: true }));
     } finally {
       setBusy(false);
     }
@@ -76,7 +76,7 @@ export default function OnboardingScreen() {
       await signOut();
       router.replace('/login');
     } catch (error) {
-      showAlert('Logout failed', getErrorMessage(error));
+      showAlert('Logout failed', getErrorMessage(error, { recordAsJson: true }));
     }
   };
 

@@ -6,9 +6,10 @@ function nonEmptyText(value: unknown): string | null {
 
 /**
  * Alert text for a failure. A backend error becomes its message, "Details: …", "Hint: …" and
- * "Code: …" (the non-empty ones, one per line); a plain error its message; a text itself.
+ * "Code: …" (the non-empty ones, one per line); a plain error its message; a text itself. With
+ * `recordAsJson`, a record with none of those parts shows as its JSON text rather than "Unknown error".
  */
-export function getErrorMessage(error: unknown): string {
+export function getErrorMessage(error: unknown, options: { recordAsJson?: boolean } = {}): string {
   if (error == null) return 'Unknown error';
   if (typeof error === 'string') return error.trim() ? error : 'Unknown error';
   if (typeof error !== 'object') return 'Unknown error';
@@ -24,7 +25,16 @@ export function getErrorMessage(error: unknown): string {
     hint && `Hint: ${hint}`,
     code && `Code: ${code}`,
   ].filter((line): line is string => Boolean(line));
-  return lines.length ? lines.join('\n') : 'Unknown error';
+  if (lines.length) return lines.join('\n');
+  return options.recordAsJson ? (jsonText(error) ?? 'Unknown error') : 'Unknown error';
+}
+
+function jsonText(value: unknown): string | null {
+  try {
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** The error's own message, or null when it carries none (for screens with a fixed fallback). */

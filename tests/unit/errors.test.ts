@@ -39,6 +39,21 @@ describe('getErrorMessage', () => {
   });
 });
 
+describe('getErrorMessage with records as JSON', () => {
+  const circular: Record<string, unknown> = { status: 500 };
+  circular.self = circular;
+
+  it.each([
+    ['a record with nothing readable', { status: 500, reason: 'gateway' }, '{"status":500,"reason":"gateway"}'],
+    ['a record that cannot be written as JSON', circular, 'Unknown error'],
+    ['a backend error keeps its labelled form', { message: 'denied', code: '42501' }, 'denied\nCode: 42501'],
+    ['an Error keeps its message', new Error('Request timed out'), 'Request timed out'],
+    ['nothing', undefined, 'Unknown error'],
+  ])('%s', (_name, error, expected) => {
+    expect(getErrorMessage(error, { recordAsJson: true })).toBe(expected);
+  });
+});
+
 describe('errorMessageOf', () => {
   it.each([
     [new Error('Request timed out'), 'Request timed out'],
