@@ -30,6 +30,8 @@ export default function LoginScreen() {
   };
 
   const submit = async () => {
+    // The keyboard's submit key reaches here too, and must not send a second request while one runs.
+    if (busy) return;
     if (!email.trim() || !password.trim()) {
       showAlert('Missing details', 'Enter email and password.');
       return;

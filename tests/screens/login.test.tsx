@@ -102,7 +102,7 @@ describe('sign-in screen', () => {
     expect(view.getPathname()).toBe('/login');
   });
 
-  it('the submit button is locked while signing in, so one press sends one request', async () => {
+  it('submitting is locked while signing in, from the button and from the keyboard alike', async () => {
     const user = await newUser();
     const signInSpy = jest.spyOn(supabase.auth, 'signInWithPassword');
     await openLogin();
@@ -111,6 +111,7 @@ describe('sign-in screen', () => {
     fireEvent.press(button);
     expect(screen.getByRole('button', { name: 'Login' })).toBeDisabled();
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
 
     await screen.findByText('Join Existing Clinic');
     expect(signInSpy).toHaveBeenCalledTimes(1);
