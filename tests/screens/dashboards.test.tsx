@@ -1,7 +1,9 @@
+import { AuthError } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import * as dashboardService from '../../services/dashboard';
 import { formatRupees } from '../../services/money';
+import { supabase } from '../../services/supabase';
 import { rows } from '../setup/clinic';
 import {
   alertsOfEachTest,
@@ -10,6 +12,7 @@ import {
   seedClinic,
   seedStaff,
   signInApp,
+  waitForAlert,
   type SeededUser,
 } from './support';
 
@@ -43,8 +46,8 @@ beforeAll(async () => {
   if (doneError) throw doneError;
 });
 
-// No test here reads the alerts; recording them keeps them off the real dialog.
-alertsOfEachTest({ restoreAllMocks: true });
+// Recorded for every test, which also keeps them off the real dialog.
+const alerts = alertsOfEachTest({ restoreAllMocks: true });
 
 const menuTargets = ['patient/[id]', 'patient/visit', 'payment/fee', 'patient/payment'];
 
@@ -130,9 +133,12 @@ describe('head doctor dashboard', () => {
       await gate;
       return realStats();
     });
+    const summary = jest.spyOn(dashboardService, 'getWorkflowDashboardSummary');
     await signInApp(owner.email, owner.password);
     renderApp('/');
     await screen.findByText('Owner Actions');
+    // The summary is asked for only once the statistics are in.
+    expect(summary).not.toHaveBeenCalled();
     for (const label of [
       'Revenue',
       'Pending',
@@ -147,6 +153,7 @@ describe('head doctor dashboard', () => {
     release();
     await waitFor(() => expect(tile('Waiting')).toBe('11'));
     expect(tile('Total Patients')).toBe('12');
+    expect(summary).toHaveBeenCalledTimes(1);
   });
 
   it('without a summary the tiles fall back; a later missing summary keeps the last one', async () => {
@@ -177,6 +184,29 @@ describe('head doctor dashboard', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     await screen.findByText('Clinic Login');
     expect(view.getPathname()).toBe('/login');
+  });
+
+  it.each([
+    [
+      'the backend refuses',
+      () =>
+        jest
+          .spyOn(supabase.auth, 'signOut')
+          .mockResolvedValueOnce({ error: new AuthError('Sign-out service unavailable') }),
+      'Sign-out service unavailable',
+    ],
+    [
+      'the request breaks without a message',
+      () => jest.spyOn(supabase.auth, 'signOut').mockRejectedValueOnce({}),
+      'Please try again.',
+    ],
+  ])('when %s, "Logout" says "Logout failed" and stays on the dashboard', async (_case, fail, message) => {
+    const view = await openDashboardAs(owner);
+    fail();
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    expect((await waitForAlert(alerts, 'Logout failed')).message).toBe(message);
+    expect(view.getPathname()).toBe('/dashboard');
+    expect(screen.getByText('Owner Actions')).toBeTruthy();
   });
 });
 
@@ -216,7 +246,9 @@ describe('reception dashboard', () => {
       [patientIds[1]],
     );
 
+    // The next patient is the first of the waiting room, shown in the card and in its row.
     expect(screen.getByText('Next Waiting Patient')).toBeTruthy();
+    expect(screen.getAllByText(names[1])).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Open Patient' })).toBeTruthy();
     expect(screen.getAllByText(status).length).toBeGreaterThanOrEqual(9);
 
@@ -255,16 +287,48 @@ describe('reception dashboard', () => {
     await waitFor(() => expect(view.getPathnameWithParams()).toBe(target()));
   });
 
-  it('an empty clinic shows the empty waiting room and no next patient', async () => {
-    const { owner: emptyOwner, clinicName: emptyName } = await seedClinic();
-    const desk = await seedStaff(emptyOwner, 'receptionist');
-    await signInApp(desk.email, desk.password);
-    renderApp('/');
-    await screen.findByText(emptyName);
-    await waitFor(() => expect(tile('Waiting')).toBe('0'));
-    expect(screen.getByText('No waiting patients')).toBeTruthy();
-    expect(screen.getByText('Use Quick Check-in to send patient to doctor queue.')).toBeTruthy();
-    expect(screen.queryByText('Next Waiting Patient')).toBeNull();
-    expect(tile('Revenue')).toBe('₹0');
-  });
+  it.each([
+    ['with a message', new Error('Statistics read broke'), 'Statistics read broke'],
+    ['without a message', {}, 'Please try again.'],
+  ])(
+    'a failed load %s says "Dashboard load failed", ends loading, and "Refresh" loads again',
+    async (_case, failure, message) => {
+      const stats = jest.spyOn(dashboardService, 'getDashboardStats').mockRejectedValueOnce(failure);
+      await signInApp(receptionist.email, receptionist.password);
+      renderApp('/');
+      expect((await waitForAlert(alerts, 'Dashboard load failed')).message).toBe(message);
+      await waitFor(() => expect(tile('Waiting')).toBe('0'));
+      expect(tile('Revenue')).toBe('₹0');
+
+      fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+      await waitFor(() => expect(tile('Waiting')).toBe('11'));
+      expect(stats).toHaveBeenCalledTimes(2);
+      expect(alerts.titles()).toEqual(['Dashboard load failed']);
+    },
+  );
+});
+
+describe('an empty clinic', () => {
+  it.each([
+    ['head_doctor', 'Live Waiting Queue', 'Reception check-ins will appear here.'],
+    ['working_doctor', 'Waiting Queue', 'Reception check-ins will appear here.'],
+    ['receptionist', 'Waiting Room', 'Use Quick Check-in to send patient to doctor queue.'],
+  ] as const)(
+    '%s: "%s" is empty with its hint and there is no first-patient card',
+    async (role, queue, hint) => {
+      const { owner: emptyOwner, clinicName: emptyName } = await seedClinic();
+      const user = role === 'head_doctor' ? emptyOwner : await seedStaff(emptyOwner, role);
+      await signInApp(user.email, user.password);
+      renderApp('/');
+      await screen.findByText(emptyName);
+      await waitFor(() => expect(tile('Waiting')).toBe('0'));
+      expect(screen.getByText(queue)).toBeTruthy();
+      expect(screen.getByText('No waiting patients')).toBeTruthy();
+      expect(screen.getByText(hint)).toBeTruthy();
+      for (const card of ['Current Patient', 'Next Waiting Patient']) {
+        expect(screen.queryByText(card)).toBeNull();
+      }
+      if (role !== 'working_doctor') expect(tile('Revenue')).toBe('₹0');
+    },
+  );
 });
