@@ -14,17 +14,13 @@ export default function ResetPasswordScreen() {
   const router = useRouter();
   const { updatePassword } = useAuth();
 
-  // The link that opened the app, and every reset link that arrives while this screen is open,
-  // become the recovery session; a useless link leaves the form for updatePassword to refuse.
+  // The latest link the app received (the one that opened it, or the one that brought an already
+  // running app to this screen), and every link that arrives while the screen is open, become the
+  // recovery session; a useless link leaves the form for updatePassword to refuse.
+  const url = Linking.useLinkingURL();
   useEffect(() => {
-    Linking.getInitialURL()
-      .then((url) => applyAuthLink(url))
-      .catch(() => undefined);
-    const subscription = Linking.addEventListener('url', ({ url }) => {
-      void applyAuthLink(url);
-    });
-    return () => subscription.remove();
-  }, []);
+    void applyAuthLink(url);
+  }, [url]);
 
   const save = async (password: string) => {
     try {

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { Linking } from 'react-native';
 
 import { supabase } from '../../services/supabase';
 import { anonClient, backend, newUser } from '../setup/backend';
@@ -12,6 +13,12 @@ const button = (name: string) => screen.getByRole('button', { name });
 function fillPasswords(password: string, confirmation: string) {
   fireEvent.changeText(screen.getByLabelText('New password'), password);
   fireEvent.changeText(screen.getByLabelText('Confirm password'), confirmation);
+}
+
+/** The phone's link module as the link helper sees it; the operating system's link delivery does not run here. */
+function nativeLinking(): { getLinkingURL: () => string | null } {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the package exports no path to it
+  return require('../../node_modules/expo-linking/build/ExpoLinking').default;
 }
 
 async function mailsTo(email: string): Promise<{ subject: string; links: string[] }[]> {
@@ -101,6 +108,31 @@ describe('reset password', () => {
     const alert = await waitForAlert(alerts, 'Reset failed');
     expect(alert.message).toMatch(/\S/);
     expect(view.getPathname()).toBe('/auth/reset-password');
+  });
+
+  it('opened by the e-mailed link while the app is already running, it signs in with the link and sets the password', async () => {
+    const user = await newUser();
+    await supabase.auth.resetPasswordForEmail(user.email, { redirectTo: 'kov://auth/reset-password' });
+    let mails: Awaited<ReturnType<typeof mailsTo>> = [];
+    await waitFor(async () => {
+      mails = await mailsTo(user.email);
+      expect(mails.length).toBeGreaterThan(0);
+    });
+    const followed = await fetch(mails[0].links[0], { redirect: 'manual' });
+    const appLink = followed.headers.get('location') ?? '';
+    expect(appLink).toMatch(/^kov:\/\/auth\/reset-password\?code=/);
+    // A running app learns of the link before the router opens this screen: the screen must read
+    // the latest link the app received, not only the one it was started with.
+    jest.spyOn(nativeLinking(), 'getLinkingURL').mockReturnValue(appLink);
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(null);
+
+    renderApp('/auth/reset-password');
+    await screen.findByText('Set a new password for this KOV account.');
+    await waitFor(async () => expect((await supabase.auth.getSession()).data.session?.user.id).toBe(user.user.id));
+    fillPasswords('from-the-link-1', 'from-the-link-1');
+    fireEvent.press(button('Update Password'));
+    await waitForAlert(alerts, 'Password updated');
+    expect(await canSignIn(user.email, 'from-the-link-1')).toBe(true);
   });
 
   it('with a session it sets the password, stays put, and "Login" leads on to the dashboard', async () => {
