@@ -326,7 +326,6 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     }
     if (services.createDevMailApp) app.route('/_dev', services.createDevMailApp(context.mail));
 
-    app.use('/storage/v1/*', bodyLimit({ maxSize: (options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT) + 64 * 1024, onError: tooLarge('storage') }));
     app.route(
       '/storage/v1',
       createStorageApp({

@@ -4,6 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { writePrivateFile } from './private-files';
+
+export { writePrivateFile } from './private-files';
+
 export type Secrets = {
   jwtSecret: string;
   /** Password of the database superuser `postgres`. */
@@ -34,14 +38,6 @@ function isSecrets(value: unknown): value is Secrets {
   );
 }
 
-/** Writes a file only its owner can read, replacing it atomically. */
-export async function writePrivateFile(file: string, text: string): Promise<void> {
-  const temp = `${file}.${process.pid}.tmp`;
-  await fs.writeFile(temp, text, { mode: 0o600 });
-  await fs.chmod(temp, 0o600);
-  await fs.rename(temp, file);
-}
-
 /** Reads the data dir's secrets, making them on the first start. */
 export async function loadOrCreateSecrets(dataDir: string): Promise<{ secrets: Secrets; created: boolean }> {
   const file = path.join(dataDir, SECRETS_FILE);
@@ -59,7 +55,9 @@ export async function loadOrCreateSecrets(dataDir: string): Promise<{ secrets: S
       parsed = undefined;
     }
     if (!isSecrets(parsed)) {
-      throw new Error(`${file} is damaged; restore it or remove the whole data dir ${dataDir} to start afresh`);
+      throw new Error(
+        `${file} is damaged; restore it or remove the whole data dir ${dataDir} to start afresh`,
+      );
     }
     // keep it private even if someone loosened the mode
     await fs.chmod(file, 0o600);

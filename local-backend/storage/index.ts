@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 
 import { mountBucketRoutes } from './buckets';
 import { StorageError, storageErrorBody } from './errors';
+import { mountListRoutes } from './list';
 import { mountObjectRoutes } from './objects';
 import { createStorageService, type StorageOptions } from './service';
 import { mountSignedRoutes } from './signed';
@@ -27,6 +28,7 @@ export function createStorageApp(options: StorageOptions): Hono {
   // the order matters: the catch-all /object/* routes of objects.ts come last
   mountBucketRoutes(app, svc);
   mountSignedRoutes(app, svc);
+  mountListRoutes(app, svc);
   mountObjectRoutes(app, svc);
   return app;
 }

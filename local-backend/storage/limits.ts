@@ -1,16 +1,19 @@
 // A bucket's limits: the largest object it takes and the types it accepts.
 import { StorageError } from './errors';
 
-/** "5MB", "200kb", 1048576 → bytes. */
+/**
+ * A bucket's size limit in bytes: a number, or a text with its unit as the hosted service reads it,
+ * in powers of ten ("20mb" is 20,000,000 bytes, "1.5gb" 1,500,000,000).
+ */
 export function parseSize(value: unknown): number | null | undefined {
   if (value === null) return null;
   if (value === undefined) return undefined;
   if (typeof value === 'number' && Number.isFinite(value) && value >= 0) return Math.floor(value);
   if (typeof value === 'string') {
-    const match = /^\s*(\d+(?:\.\d+)?)\s*(b|kb|mb|gb)?\s*$/i.exec(value);
+    const match = /^(\d+(?:\.\d+)?)(gb|mb|kb|b)$/i.exec(value);
     if (match) {
-      const unit = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 }[(match[2] ?? 'b').toLowerCase() as 'b'];
-      return Math.floor(Number(match[1]) * unit);
+      const unit = { b: 1, kb: 1e3, mb: 1e6, gb: 1e9 }[match[2].toLowerCase() as 'b' | 'kb' | 'mb' | 'gb'];
+      return Math.round(Number(match[1]) * unit);
     }
   }
   throw new StorageError(400, 'Invalid Input', 'file_size_limit is not a valid size');

@@ -22,6 +22,8 @@ export async function serveObject(
     'Content-Type': metadata?.mimetype || 'application/octet-stream',
     'Content-Length': String(size),
     'Cache-Control': metadata?.cacheControl || 'no-cache',
+    // the declared type is the uploader's word: a browser must not guess a page or a script instead
+    'X-Content-Type-Options': 'nosniff',
   });
   if (metadata?.eTag) headers.set('ETag', metadata.eTag);
   if (metadata?.lastModified) headers.set('Last-Modified', metadata.lastModified);

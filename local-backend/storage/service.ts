@@ -9,7 +9,9 @@ import type pg from 'pg';
 
 import { bearerToken, DEFAULT_UPLOAD_LIMIT } from '../http';
 import { JwtError, verifyJwt, type JwtClaims } from '../jwt';
+import { makePrivateDir, tightenTree } from '../private-files';
 import { bucketNotFound, databaseError, notFound, StorageError } from './errors';
+import { isUploadTemp } from './request';
 
 export type StorageOptions = {
   pool: pg.Pool;
@@ -45,7 +47,18 @@ export type ObjectMetadata = {
   httpStatusCode: number;
 };
 
-export type ObjectRow = { id: string; metadata: ObjectMetadata | null };
+export type ObjectRow = {
+  id: string;
+  name: string;
+  bucket_id: string;
+  version: string | null;
+  metadata: ObjectMetadata | null;
+  user_metadata: Record<string, unknown> | null;
+  created_at: Date;
+  updated_at: Date;
+};
+
+const OBJECT_COLUMNS = 'id, name, bucket_id, version, metadata, user_metadata, created_at, updated_at';
 
 export type StorageService = ReturnType<typeof createStorageService>;
 
@@ -53,7 +66,28 @@ export function createStorageService(options: StorageOptions) {
   const { pool, jwtSecret, anonKey, serviceRoleKey } = options;
   const maxUpload = options.maxUploadBytes ?? DEFAULT_UPLOAD_LIMIT;
   const objectsDir = path.join(options.rootDir, 'objects');
-  const tempDir = path.join(options.rootDir, 'tmp');
+
+  // Folders and files of older data dirs become private, and uploads cut short by a crash go; writes
+  // wait for this, reads need not.
+  const ready = (async () => {
+    await makePrivateDir(options.rootDir);
+    // the temp folder of earlier versions: uploads now stream next to their object
+    await fs.rm(path.join(options.rootDir, 'tmp'), { recursive: true, force: true });
+    await tightenTree(options.rootDir, isUploadTemp);
+  })().catch((error: unknown) => {
+    console.warn(
+      'Could not make the storage folder private:',
+      error instanceof Error ? error.message : error,
+    );
+  });
+
+  /** The folder of an object's file, made (0700) if missing, once the data dir is made private. */
+  async function objectFolder(file: string): Promise<string> {
+    await ready;
+    const dir = path.dirname(file);
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  }
 
   /** Bytes are stored under a hash of the name: no name can reach outside the bucket's folder. */
   function objectFile(bucket: string, name: string): string {
@@ -93,17 +127,26 @@ export function createStorageService(options: StorageOptions) {
     return { role, claims };
   }
 
-  /** Runs `work` in a transaction as the caller's role with the caller's claims. */
-  async function asCaller<T>(who: Caller, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in a transaction as the caller's role with the caller's claims (as the backend's own
+   * superuser for `null`: a write a signed URL allowed); `dryRun` rolls it back, to learn whether the
+   * policies would allow a write.
+   */
+  async function asCaller<T>(
+    who: Caller | null,
+    work: (client: pg.PoolClient) => Promise<T>,
+    dryRun = false,
+  ): Promise<T> {
     const client = await pool.connect();
     try {
       await client.query('begin');
-      await client.query(
-        "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
-        [who.role, JSON.stringify(who.claims), typeof who.claims.sub === 'string' ? who.claims.sub : ''],
-      );
+      if (who)
+        await client.query(
+          "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
+          [who.role, JSON.stringify(who.claims), typeof who.claims.sub === 'string' ? who.claims.sub : ''],
+        );
       const result = await work(client);
-      await client.query('commit');
+      await client.query(dryRun ? 'rollback' : 'commit');
       return result;
     } catch (error) {
       await client.query('rollback').catch(() => undefined);
@@ -124,7 +167,7 @@ export function createStorageService(options: StorageOptions) {
       try {
         return (
           await client.query<ObjectRow>(
-            'select id, metadata from storage.objects where bucket_id = $1 and name = $2',
+            `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
             [bucket, name],
           )
         ).rows;
@@ -138,11 +181,26 @@ export function createStorageService(options: StorageOptions) {
 
   async function objectRowAsSuperuser(bucket: string, name: string): Promise<ObjectRow> {
     const { rows } = await pool.query<ObjectRow>(
-      'select id, metadata from storage.objects where bucket_id = $1 and name = $2',
+      `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
       [bucket, name],
     );
     if (rows.length === 0) throw notFound();
     return rows[0];
+  }
+
+  /**
+   * Whether any policy could let an anonymous caller add an object. Without one, an anonymous upload
+   * is refused before its body is read.
+   */
+  async function anonMayInsert(): Promise<boolean> {
+    const { rows } = await pool.query<{ allowed: boolean }>(
+      `select exists (
+         select 1 from pg_policies
+         where schemaname = 'storage' and tablename = 'objects' and permissive = 'PERMISSIVE'
+           and cmd in ('INSERT', 'ALL') and roles && array['anon', 'public']::name[]
+       ) as allowed`,
+    );
+    return rows[0].allowed;
   }
 
   async function removeObjects(who: Caller, bucket: string, names: string[]) {
@@ -167,8 +225,9 @@ export function createStorageService(options: StorageOptions) {
     pool,
     jwtSecret,
     maxUpload,
-    tempDir,
     objectFile,
+    objectFolder,
+    anonMayInsert,
     caller,
     asCaller,
     findBucket,

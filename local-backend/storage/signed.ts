@@ -1,12 +1,17 @@
-// Signed URLs: a time-limited token that reads one object without a session.
-import type { Hono } from 'hono';
+// Signed URLs: a time-limited token that reads one object without a session, or that uploads one
+// object the signer was allowed to upload.
+import type { Context, Hono } from 'hono';
 
 import { JwtError, signJwt, verifyJwt, type JwtClaims } from '../jwt';
-import { invalidKey, StorageError } from './errors';
+import { databaseError, invalidKey, StorageError } from './errors';
 import { encodeName, isValidObjectName, parseBucket, parseBucketAndName, restOf } from './paths';
 import { readJson } from './request';
 import { serveObject } from './serve';
-import type { Caller, StorageService } from './service';
+import { owner, type Caller, type StorageService } from './service';
+import { callerTarget, insertObjectRow, storeObject } from './upload';
+
+/** How long a signed upload URL stays valid, as on the hosted service. */
+const UPLOAD_URL_SECONDS = 2 * 3600;
 
 function expiresInOf(body: Record<string, unknown>): number {
   const value = Number(body.expiresIn);
@@ -17,7 +22,7 @@ function expiresInOf(body: Record<string, unknown>): number {
 }
 
 export function mountSignedRoutes(app: Hono, svc: StorageService): void {
-  const { jwtSecret, caller, objectRowAs, objectRowAsSuperuser, objectFile } = svc;
+  const { jwtSecret, caller, asCaller, findBucket, objectRowAs, objectRowAsSuperuser, objectFile } = svc;
 
   async function signedUrlFor(who: Caller, bucket: string, name: string, expiresIn: number): Promise<string> {
     await objectRowAs(who, bucket, name);
@@ -25,8 +30,8 @@ export function mountSignedRoutes(app: Hono, svc: StorageService): void {
     return `/object/sign/${bucket}/${encodeName(name)}?token=${token}`;
   }
 
-  app.get('/object/sign/*', async (c) => {
-    const { bucket, name } = parseBucketAndName(restOf(c, '/object/sign/'));
+  /** The claims of the URL's token, which must name this very object. */
+  async function signedClaims(c: Context, bucket: string, name: string): Promise<JwtClaims> {
     const token = c.req.query('token');
     if (!token) throw new StorageError(400, 'InvalidSignature', 'Missing token');
     let claims: JwtClaims;
@@ -39,6 +44,12 @@ export function mountSignedRoutes(app: Hono, svc: StorageService): void {
     if (claims.url !== `${bucket}/${name}`) {
       throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature');
     }
+    return claims;
+  }
+
+  app.get('/object/sign/*', async (c) => {
+    const { bucket, name } = parseBucketAndName(restOf(c, '/object/sign/'));
+    await signedClaims(c, bucket, name);
     const object = await objectRowAsSuperuser(bucket, name);
     return serveObject(c, objectFile(bucket, name), name, object.metadata);
   });
@@ -80,5 +91,47 @@ export function mountSignedRoutes(app: Hono, svc: StorageService): void {
     }
     const { bucket, name } = parseBucketAndName(rest);
     return c.json({ signedURL: await signedUrlFor(who, bucket, name, expiresIn) });
+  });
+
+  // The signer's policies are asked now, by a rolled-back insert; the upload itself then needs no
+  // session, and its row is the signer's.
+  app.post('/object/upload/sign/*', async (c) => {
+    const { bucket, name } = parseBucketAndName(restOf(c, '/object/upload/sign/'));
+    const who = await caller(c);
+    await findBucket(bucket);
+    const upsert = /^true$/i.test(c.req.header('x-upsert') ?? '');
+    await asCaller(
+      who,
+      async (client) => {
+        try {
+          await insertObjectRow(client, callerTarget(who, bucket, name, upsert), null, null);
+        } catch (error) {
+          databaseError(error);
+        }
+      },
+      true,
+    );
+    const token = await signJwt(
+      { url: `${bucket}/${name}`, owner: owner(who).text, upsert },
+      jwtSecret,
+      UPLOAD_URL_SECONDS,
+    );
+    return c.json({ url: `/object/upload/sign/${bucket}/${encodeName(name)}?token=${token}` });
+  });
+
+  app.put('/object/upload/sign/*', async (c) => {
+    const { bucket, name } = parseBucketAndName(restOf(c, '/object/upload/sign/'));
+    const claims = await signedClaims(c, bucket, name);
+    const text = typeof claims.owner === 'string' ? claims.owner : null;
+    const uuid =
+      text && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(text) ? text : null;
+    await storeObject(c, svc, {
+      bucket,
+      name,
+      upsert: claims.upsert === true,
+      who: null,
+      owner: { uuid, text },
+    });
+    return c.json({ Key: `${bucket}/${name}` });
   });
 }
