@@ -141,11 +141,12 @@ export async function receiveUpload(c: Context, rules: UploadRules): Promise<Rec
     if (!multipart) {
       const mimetype = contentType || 'application/octet-stream';
       rules.checkType(mimetype);
+      const encoded = c.req.header('x-metadata');
+      const userMetadata = encoded
+        ? parseUserMetadata(Buffer.from(encoded, 'base64').toString('utf8'))
+        : null;
       const counted = meter(rules.limit);
       await pipeline(source, counted.stream, out());
-      let userMetadata: Record<string, unknown> | null = null;
-      const encoded = c.req.header('x-metadata');
-      if (encoded) userMetadata = parseUserMetadata(Buffer.from(encoded, 'base64').toString('utf8'));
       return {
         temp,
         ...counted.result(),

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Context } from 'hono';
 import type pg from 'pg';
 
+import { withTransaction } from '../auth/sessions';
 import { bearerToken, DEFAULT_UPLOAD_LIMIT } from '../http';
 import { JwtError, verifyJwt, type JwtClaims } from '../jwt';
 import { makePrivateDir, tightenTree } from '../private-files';
@@ -137,23 +138,19 @@ export function createStorageService(options: StorageOptions) {
     work: (client: pg.PoolClient) => Promise<T>,
     dryRun = false,
   ): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query('begin');
-      if (who)
+    return withTransaction(pool, async (client) => {
+      if (who) {
         await client.query(
           "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
           [who.role, JSON.stringify(who.claims), typeof who.claims.sub === 'string' ? who.claims.sub : ''],
         );
+      }
+      if (!dryRun) return work(client);
+      await client.query('savepoint dry_run');
       const result = await work(client);
-      await client.query(dryRun ? 'rollback' : 'commit');
+      await client.query('rollback to savepoint dry_run');
       return result;
-    } catch (error) {
-      await client.query('rollback').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async function findBucket(id: string): Promise<BucketRow> {
