@@ -75,35 +75,30 @@ begin
 end
 $$;
 
-drop trigger if exists invoices_amounts_in_bounds on public.invoices;
-create trigger invoices_amounts_in_bounds
-  before insert or update of total_amount on public.invoices
-  for each row execute function private.amounts_in_bounds('total_amount');
-
-drop trigger if exists payments_amounts_in_bounds on public.payments;
-create trigger payments_amounts_in_bounds
-  before insert or update of amount on public.payments
-  for each row execute function private.amounts_in_bounds('amount');
-
-drop trigger if exists charges_amounts_in_bounds on public.charges;
-create trigger charges_amounts_in_bounds
-  before insert or update of amount on public.charges
-  for each row execute function private.amounts_in_bounds('amount');
-
-drop trigger if exists treatments_amounts_in_bounds on public.treatments;
-create trigger treatments_amounts_in_bounds
-  before insert or update of cost on public.treatments
-  for each row execute function private.amounts_in_bounds('cost');
-
-drop trigger if exists files_amounts_in_bounds on public.files;
-create trigger files_amounts_in_bounds
-  before insert or update of xray_amount on public.files
-  for each row execute function private.amounts_in_bounds('xray_amount');
-
-drop trigger if exists appointments_amounts_in_bounds on public.appointments;
-create trigger appointments_amounts_in_bounds
-  before insert or update of op_amount on public.appointments
-  for each row execute function private.amounts_in_bounds('op_amount');
+-- One trigger per money column, named "<table>_amounts_in_bounds".
+do $$
+declare
+  v_money record;
+begin
+  for v_money in
+    select * from (values
+      ('invoices', 'total_amount'),
+      ('payments', 'amount'),
+      ('charges', 'amount'),
+      ('treatments', 'cost'),
+      ('files', 'xray_amount'),
+      ('appointments', 'op_amount')
+    ) as m (table_name, column_name)
+  loop
+    execute format('drop trigger if exists %I on public.%I',
+      v_money.table_name || '_amounts_in_bounds', v_money.table_name);
+    execute format(
+      'create trigger %I before insert or update of %I on public.%I '
+      'for each row execute function private.amounts_in_bounds(%L)',
+      v_money.table_name || '_amounts_in_bounds', v_money.column_name, v_money.table_name, v_money.column_name);
+  end loop;
+end
+$$;
 
 -- Invoices --------------------------------------------------------------------------------------------
 
