@@ -255,7 +255,8 @@ describe('the money ledger after random sequences of operations', () => {
           );
           if (operation === 'collectTotal') {
             const total = pending.reduce((sum, row) => sum + row.due_amount, 0);
-            const amount = Math.max(1, Math.floor(total * rnd.pick([0.3, 1])));
+            // a due below a rupee is paid whole: the backend takes no more than is due
+            const amount = Math.min(total, Math.max(1, Math.floor(total * rnd.pick([0.3, 1]))));
             await rpc(member.client, 'record_patient_payment', {
               p_patient_id: patient.id,
               p_invoice_id: null,
@@ -267,7 +268,10 @@ describe('the money ledger after random sequences of operations', () => {
             earn('pendingCollected', amount);
           } else {
             const invoice = rnd.pick(pending);
-            const amount = Math.max(1, Math.floor(invoice.due_amount * rnd.pick([0.5, 1])));
+            const amount = Math.min(
+              invoice.due_amount,
+              Math.max(1, Math.floor(invoice.due_amount * rnd.pick([0.5, 1]))),
+            );
             const old = new Date(invoice.created_at) < dayStart;
             if (operation === 'addPayment') {
               await appAddPayment(member, clinic, invoice.invoice_id, amount);

@@ -284,3 +284,50 @@ describe('accept_staff_invite_by_code', () => {
     expect(invite.accepted_at).toBeNull();
   });
 });
+
+describe('a member deactivated by their clinic', () => {
+  const DEACTIVATED =
+    'This account was deactivated by its clinic. Sign up with another e-mail or ask the head doctor.';
+
+  async function deactivatedReceptionist() {
+    const clinic = await newClinic();
+    const member = await addStaff(clinic, 'receptionist');
+    await rows('update public.profiles set active = false where id = $1', [member.userId]);
+    return { clinic, member };
+  }
+
+  it.each([
+    ['of another clinic', false],
+    ['of the clinic that deactivated them', true],
+  ])('cannot come back through an invite code %s, and the code stays usable', async (_label, sameClinic) => {
+    const { clinic, member } = await deactivatedReceptionist();
+    const inviting = sameClinic ? clinic : await newClinic();
+    const code = await inviteCode(inviting, 'working_doctor');
+
+    const error = await rpcError(member.client, 'accept_staff_invite_by_code', { code });
+    expect({ code: error.code, message: error.message }).toEqual({ code: '42501', message: DEACTIVATED });
+    expect(await ownProfile(member.userId)).toMatchObject({
+      clinic_id: clinic.id,
+      role: 'receptionist',
+      active: false,
+    });
+    const joiner = await newUser({ email: uniqueEmail('joiner') });
+    await rpc(joiner.client, 'accept_staff_invite_by_code', { code });
+  });
+
+  it('cannot make a clinic of their own', async () => {
+    const { clinic, member } = await deactivatedReceptionist();
+    const name = `Comeback clinic ${member.userId}`;
+    const error = await rpcError(member.client, 'create_owner_clinic', {
+      clinic_name: name,
+      owner_name: 'Dr. Back',
+    });
+    expect({ code: error.code, message: error.message }).toEqual({ code: '42501', message: DEACTIVATED });
+    expect(await rows('select id from public.clinics where name = $1', [name])).toEqual([]);
+    expect(await ownProfile(member.userId)).toMatchObject({
+      clinic_id: clinic.id,
+      role: 'receptionist',
+      active: false,
+    });
+  });
+});

@@ -82,3 +82,64 @@ describe('checkSupabaseSettings: local backend allowance', () => {
     expect(checkSupabaseSettings('http://127.0.0.1:54321', 'short', local)).toBe(false);
   });
 });
+
+describe('the local-backend allowance as the build reads it', () => {
+  const names = [
+    'EXPO_PUBLIC_KOV_LOCAL_BACKEND',
+    'EXPO_PUBLIC_SUPABASE_URL',
+    'EXPO_PUBLIC_SUPABASE_ANON_KEY',
+  ] as const;
+  const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
+  afterEach(() => {
+    for (const name of names) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
+  });
+
+  /** The settings module loaded afresh with the local backend's address and the given allowance. */
+  function settingsWith(allowance: string | undefined): typeof import('../../services/config') {
+    process.env.EXPO_PUBLIC_SUPABASE_URL = 'http://127.0.0.1:54321';
+    process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = KEY;
+    if (allowance === undefined) delete process.env.EXPO_PUBLIC_KOV_LOCAL_BACKEND;
+    else process.env.EXPO_PUBLIC_KOV_LOCAL_BACKEND = allowance;
+    let settings: typeof import('../../services/config') | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the module reads the settings as it loads
+      settings = require('../../services/config');
+    });
+    return settings!;
+  }
+
+  // Only the word "true" turns it on (any letter case, blanks around it ignored, as every setting's
+  // blanks are); anything else leaves the strict hosted rule alone.
+  it.each([
+    ['true', true],
+    ['TRUE', true],
+    ['True', true],
+    [' true ', true],
+    ['true\n', true],
+    ['false', false],
+    ['FALSE', false],
+    ['0', false],
+    ['1', false],
+    ['yes', false],
+    ['on', false],
+    ['', false],
+    ['   ', false],
+    [undefined, false],
+    ['truee', false],
+    ['t rue', false],
+    ['"true"', false],
+    ['true,false', false],
+  ])('%j: local backend allowed %s', (allowance, allowed) => {
+    const settings = settingsWith(allowance);
+    expect({
+      allowLocalBackend: settings.allowLocalBackend,
+      configured: settings.isSupabaseConfigured,
+    }).toEqual({
+      allowLocalBackend: allowed,
+      configured: allowed,
+    });
+  });
+});
