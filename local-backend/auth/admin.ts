@@ -31,8 +31,12 @@ export type AdminHelpers = {
     type: LinkType,
     redirectTo: string | undefined,
     send: boolean,
+    pendingPasswordHash?: string | null,
   ): Promise<{ token: string; link: string; redirectTo: string }>;
 };
+
+// the hosted service's admin roles: the service-role key's, and the platform's own superuser role
+const ADMIN_ROLES = new Set(['service_role', 'supabase_admin']);
 
 async function requireAdmin(c: Context, jwtSecret: string): Promise<void> {
   const token = bearerToken(c.req.header('authorization'));
@@ -44,7 +48,7 @@ async function requireAdmin(c: Context, jwtSecret: string): Promise<void> {
     const expired = error instanceof JwtError && error.reason === 'expired';
     throw new AuthError(403, 'bad_jwt', expired ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature');
   }
-  if (role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+  if (typeof role !== 'string' || !ADMIN_ROLES.has(role)) throw new AuthError(403, 'not_admin', 'User not allowed');
 }
 
 const emailExists = () =>
@@ -65,6 +69,15 @@ export function parseBanDuration(value: unknown): Date | null | undefined {
   }
   if (matched === 0 || matched !== value.length) throw validationFailed(`invalid format for ban duration: ${value}`);
   return new Date(Date.now() + total);
+}
+
+/** A page number as the hosted service reads it: digits only; anything else is a 400, not a guess. */
+function pageParameter(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,9}$/.test(value)) {
+    throw validationFailed(`Bad Pagination Parameters: ${name} must be a whole number of zero or more, not "${value}"`);
+  }
+  return Number(value);
 }
 
 async function readUserId(c: Context): Promise<string> {
@@ -119,8 +132,8 @@ export function mountAdminRoutes(app: Hono, ctx: BackendContext, helpers: AdminH
   });
 
   app.get('/admin/users', async (c) => {
-    const page = Math.max(1, Number.parseInt(c.req.query('page') || '1', 10) || 1);
-    const perPage = Math.min(1000, Math.max(1, Number.parseInt(c.req.query('per_page') || '50', 10) || 50));
+    const page = Math.max(1, pageParameter(c.req.query('page'), 'page', 1));
+    const perPage = Math.min(1000, Math.max(1, pageParameter(c.req.query('per_page'), 'per_page', 50)));
     const [users, count] = await Promise.all([
       listUsers(ctx.pool, perPage, (page - 1) * perPage),
       ctx.pool.query<{ total: string }>(`select count(*) as total from auth.users where deleted_at is null`),
@@ -209,9 +222,9 @@ export function mountAdminRoutes(app: Hono, ctx: BackendContext, helpers: AdminH
     const email = normalizeEmail(body.email);
     const data = asMetadata(body.data, 'data') ?? {};
     const requested = c.req.query('redirect_to') ?? (typeof body.redirect_to === 'string' ? body.redirect_to : undefined);
-    const password = type === 'signup' ? checkPassword(body.password) : null;
-    const user = await userForLink(ctx, email, type, password, data);
-    const { token, link, redirectTo } = await helpers.sendLink(user, type, requested, false);
+    const passwordHash = type === 'signup' ? await hashPassword(checkPassword(body.password)) : null;
+    const user = await userForLink(ctx, email, type, passwordHash, data);
+    const { token, link, redirectTo } = await helpers.sendLink(user, type, requested, false, passwordHash);
     const current = (await findUserById(ctx.pool, user.id)) ?? user;
     return c.json({
       ...userJson(current),
@@ -238,7 +251,7 @@ async function userForLink(
   ctx: BackendContext,
   email: string,
   type: LinkType,
-  password: string | null,
+  passwordHash: string | null,
   data: Record<string, unknown>,
 ): Promise<UserRow> {
   const existing = await findUserByEmail(ctx.pool, email);
@@ -250,9 +263,9 @@ async function userForLink(
     if (isConfirmed(existing)) throw emailExists();
     return existing;
   }
-  const passwordHash = password ? await hashPassword(password) : null;
   try {
-    return await insertUser(ctx.pool, { email, passwordHash, userMetadata: data, invited: type === 'invite' });
+    // a generated sign-up link sets its password when followed, like the one a sign-up mails
+    return await insertUser(ctx.pool, { email, passwordHash: null, userMetadata: data, invited: type === 'invite' });
   } catch (error) {
     if (isUniqueViolation(error)) throw emailExists();
     throw error;

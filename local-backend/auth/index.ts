@@ -16,10 +16,13 @@ import {
   issueAuthCode,
   mailLink,
   parseLinkType,
+  pendingPasswordHash,
   readPkce,
   verifyLink,
 } from './links';
+import { type AuthLimits, createAuthLimits, takeEmail, takeRequest } from './rate-limit';
 import { resolveRedirect } from './redirect';
+import { type AuthSettings, loadAuthSettings } from './settings';
 import { MAX_BODY_BYTES, readBody } from './request';
 import { type TokenResponse, issueSession, refreshSession, requireUser, withTransaction } from './sessions';
 import {
@@ -61,6 +64,11 @@ function unregisteredLookalike(email: string, data: Record<string, unknown>): Re
   };
 }
 
+/** Recovery answers this long after the request came in, whatever it found, so that its timing tells nothing about the address. */
+export const RECOVER_ANSWER_MS = 250;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
 function fragmentRedirect(target: string, params: Record<string, string>): string {
   const url = new URL(target);
   url.hash = new URLSearchParams(params).toString();
@@ -92,9 +100,13 @@ function errorRedirect(target: string, error: AuthError, pkce: boolean): string 
   return url.toString();
 }
 
-export function createAuthApp(ctx: BackendContext): Hono {
+export type AuthAppOptions = { settings?: AuthSettings; limits?: AuthLimits };
+
+export function createAuthApp(ctx: BackendContext, options: AuthAppOptions = {}): Hono {
   const app = new Hono();
   const settings = { jwtSecret: ctx.jwtSecret, siteUrl: ctx.siteUrl };
+  const authSettings = options.settings ?? loadAuthSettings();
+  const limits = options.limits ?? createAuthLimits(authSettings.rateLimits);
   const redirectTarget = (requested: string | undefined | null) =>
     resolveRedirect(requested, ctx.siteUrl, ctx.redirectAllowList);
 
@@ -129,26 +141,33 @@ export function createAuthApp(ctx: BackendContext): Hono {
   );
 
   app.post('/signup', async (c) => {
+    takeRequest(limits.signup, c);
     const body = await readBody(c);
     if (body.phone !== undefined && body.phone !== null && body.phone !== '' && body.email === undefined) {
       throw new AuthError(400, 'phone_provider_disabled', 'Phone signups are disabled');
     }
     const password = checkPassword(body.password);
     const email = normalizeEmail(body.email);
-    const data = asMetadata(body.data, 'data') ?? {};
+    const given = asMetadata(body.data, 'data');
+    const data = given ?? {};
     const pkce = readPkce(body);
     const redirectTo = redirectTarget(c.req.query('redirect_to'));
+    // counted before the address is looked up, so that a refusal says nothing about it
+    takeEmail(limits);
     const passwordHash = await hashPassword(password);
 
     const outcome = await withTransaction(ctx.pool, async (client) => {
       let user = await findUserByEmail(client, email, true);
       if (user && isConfirmed(user)) return { lookalike: true as const };
-      // an unconfirmed account keeps its first password and data: whoever signs up again has not
-      // proved they own the address; they only get a fresh confirmation link
-      if (!user) {
+      // Nobody has proved they own the address yet: the account has no password, and the one
+      // chosen here waits on the link mailed to the address. Signing up again replaces the link,
+      // the waiting password and the details; only following the newest link sets them.
+      if (user) {
+        if (given) user = await updateUser(client, user.id, { raw_user_meta_data: JSON.stringify(given) });
+      } else {
         await client.query('savepoint new_user');
         try {
-          user = await insertUser(client, { email, passwordHash, userMetadata: data });
+          user = await insertUser(client, { email, passwordHash: null, userMetadata: data });
           await client.query('release savepoint new_user');
         } catch (error) {
           if ((error as { code?: string }).code !== '23505') throw error;
@@ -157,7 +176,7 @@ export function createAuthApp(ctx: BackendContext): Hono {
           return { lookalike: true as const };
         }
       }
-      const token = await createLinkToken(client, user, 'signup', pkce);
+      const token = await createLinkToken(client, user, 'signup', pkce, passwordHash);
       const current = (await findUserByEmail(client, email)) ?? user;
       return { user: current, link: verifyLink(ctx.siteUrl, token, 'signup', redirectTo) };
     });
@@ -173,6 +192,7 @@ export function createAuthApp(ctx: BackendContext): Hono {
     const redirectTo = redirectTarget(c.req.query('redirect_to'));
     const pkce = token.startsWith(PKCE_PREFIX);
     const type = parseLinkType(rawType);
+    takeRequest(limits.verify, c);
     try {
       if (!type) throw validationFailed('Unsupported verification type');
       if (!token) throw validationFailed('Verify requires a token or a token hash');
@@ -198,6 +218,7 @@ export function createAuthApp(ctx: BackendContext): Hono {
   app.get('/verify', verifyGet);
 
   app.post('/verify', async (c) => {
+    takeRequest(limits.verify, c);
     const body = await readBody(c);
     const type = parseLinkType(body.type);
     if (!type) throw validationFailed('Unsupported verification type');
@@ -218,6 +239,11 @@ export function createAuthApp(ctx: BackendContext): Hono {
 
   app.post('/token', async (c) => {
     const grantType = c.req.query('grant_type');
+    if (grantType !== 'password' && grantType !== 'refresh_token' && grantType !== 'pkce') {
+      throw validationFailed('Unsupported grant type');
+    }
+    // one bucket for every grant, as on the hosted service
+    takeRequest(limits.token, c);
     const body = await readBody(c);
     const userAgent = c.req.header('user-agent');
 
@@ -229,7 +255,12 @@ export function createAuthApp(ctx: BackendContext): Hono {
       const email = body.email.trim().toLowerCase();
       const password = typeof body.password === 'string' ? body.password : '';
       const user = await findUserByEmail(ctx.pool, email);
-      const matches = await passwordMatches(password, user?.encrypted_password ?? null);
+      // an unconfirmed account's only password is the one waiting on its sign-up link
+      const hash =
+        user && !user.encrypted_password && !isConfirmed(user)
+          ? await pendingPasswordHash(ctx.pool, user.id)
+          : (user?.encrypted_password ?? null);
+      const matches = await passwordMatches(password, hash);
       // an unknown address and a wrong password get the same answer, after the same work
       if (!user || !matches || password === '') throw invalidCredentials();
       if (isBanned(user)) throw bannedError();
@@ -242,7 +273,7 @@ export function createAuthApp(ctx: BackendContext): Hono {
     }
 
     if (grantType === 'refresh_token') {
-      return c.json(await refreshSession(ctx.pool, settings, body.refresh_token));
+      return c.json(await refreshSession(ctx.pool, settings, body.refresh_token, authSettings.refreshTokenReuseSeconds));
     }
 
     if (grantType === 'pkce') {
@@ -318,22 +349,43 @@ export function createAuthApp(ctx: BackendContext): Hono {
   });
 
   app.post('/recover', async (c) => {
+    const started = Date.now();
+    takeRequest(limits.recover, c);
     const body = await readBody(c);
     const email = normalizeEmail(body.email);
     const pkce = readPkce(body);
     const redirectTo = redirectTarget(c.req.query('redirect_to'));
-    const link = await withTransaction(ctx.pool, async (client) => {
+    takeEmail(limits);
+    const work = withTransaction(ctx.pool, async (client) => {
       const user = await findUserByEmail(client, email, true);
       if (!user || isBanned(user)) return null;
       const token = await createLinkToken(client, user, 'recovery', pkce);
       return verifyLink(ctx.siteUrl, token, 'recovery', redirectTo);
+    }).then(async (link) => {
+      if (link) await mailLink(ctx.mail, email, 'recovery', link);
     });
-    // the same answer whether or not the address has an account
-    if (link) await mailLink(ctx.mail, email, 'recovery', link);
+    // The answer leaves at the same moment whether or not the address has an account (and
+    // however long its row stays locked); the link is normally mailed well before then.
+    const deadline = sleep(RECOVER_ANSWER_MS - (Date.now() - started));
+    const first = await Promise.race([
+      work.then(
+        () => ({ finished: true as const, error: undefined }),
+        (error: unknown) => ({ finished: true as const, error }),
+      ),
+      deadline.then(() => ({ finished: false as const, error: undefined })),
+    ]);
+    await deadline;
+    if (first.error !== undefined) throw first.error;
+    if (!first.finished) {
+      work.catch((error: unknown) => {
+        console.error('Password recovery failed:', error instanceof Error ? error.message : error);
+      });
+    }
     return c.json({});
   });
 
   app.post('/resend', async (c) => {
+    takeRequest(limits.resend, c);
     const body = await readBody(c);
     if (body.type !== 'signup') {
       throw validationFailed('Only sign-up confirmations can be sent again');
@@ -341,10 +393,12 @@ export function createAuthApp(ctx: BackendContext): Hono {
     const email = normalizeEmail(body.email);
     const pkce = readPkce(body);
     const redirectTo = redirectTarget(c.req.query('redirect_to'));
+    takeEmail(limits);
     const link = await withTransaction(ctx.pool, async (client) => {
       const user = await findUserByEmail(client, email, true);
       if (!user || isConfirmed(user) || isBanned(user)) return null;
-      const token = await createLinkToken(client, user, 'signup', pkce);
+      // the new link carries on the password that waits on the one it replaces
+      const token = await createLinkToken(client, user, 'signup', pkce, await pendingPasswordHash(client, user.id));
       return verifyLink(ctx.siteUrl, token, 'signup', redirectTo);
     });
     // the same answer whether the address is unknown, already confirmed or waiting
@@ -353,9 +407,15 @@ export function createAuthApp(ctx: BackendContext): Hono {
   });
 
   mountAdminRoutes(app, ctx, {
-    sendLink: async (user: UserRow, type: LinkType, redirectTo: string | undefined, send: boolean) => {
+    sendLink: async (
+      user: UserRow,
+      type: LinkType,
+      redirectTo: string | undefined,
+      send: boolean,
+      pendingPassword: string | null = null,
+    ) => {
       const target = redirectTarget(redirectTo);
-      const token = await withTransaction(ctx.pool, (client) => createLinkToken(client, user, type, null));
+      const token = await withTransaction(ctx.pool, (client) => createLinkToken(client, user, type, null, pendingPassword));
       const link = verifyLink(ctx.siteUrl, token, type, target);
       if (send && user.email) await mailLink(ctx.mail, user.email, type, link);
       return { token, link, redirectTo: target };

@@ -56,9 +56,16 @@ export function readPkce(body: Record<string, unknown>): Pkce {
 
 /**
  * Makes the one live link of its kind for `user` (a newer link replaces an older one) and returns
- * the plain token to put in it.
+ * the plain token to put in it. A sign-up link carries the hash of the password chosen with it,
+ * which becomes the account's password only when the link is followed.
  */
-export async function createLinkToken(db: Queryable, user: UserRow, type: LinkType, pkce: Pkce): Promise<string> {
+export async function createLinkToken(
+  db: Queryable,
+  user: UserRow,
+  type: LinkType,
+  pkce: Pkce,
+  pendingPasswordHash: string | null = null,
+): Promise<string> {
   await db.query(`delete from auth.flow_state where created_at < now() - interval '1 day'`);
   let flowStateId: string | null = null;
   if (pkce) {
@@ -71,12 +78,14 @@ export async function createLinkToken(db: Queryable, user: UserRow, type: LinkTy
   }
   const token = (pkce ? PKCE_PREFIX : '') + randomToken();
   await db.query(
-    `insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to, flow_state_id, expires_at)
-     values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))
+    `insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to, flow_state_id, expires_at,
+       pending_password)
+     values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6), $7)
      on conflict (user_id, token_type) do update
        set token_hash = excluded.token_hash, relates_to = excluded.relates_to,
-           flow_state_id = excluded.flow_state_id, created_at = now(), expires_at = excluded.expires_at`,
-    [user.id, TOKEN_TYPE[type], hashToken(token), user.email ?? '', flowStateId, LINK_SECONDS],
+           flow_state_id = excluded.flow_state_id, created_at = now(), expires_at = excluded.expires_at,
+           pending_password = excluded.pending_password`,
+    [user.id, TOKEN_TYPE[type], hashToken(token), user.email ?? '', flowStateId, LINK_SECONDS, pendingPasswordHash],
   );
   await updateUser(db, user.id, type === 'recovery' || type === 'magiclink' ? { recovery_sent_at: NOW } : { confirmation_sent_at: NOW });
   return token;
@@ -84,16 +93,36 @@ export async function createLinkToken(db: Queryable, user: UserRow, type: LinkTy
 
 export type VerifiedLink = { user: UserRow; type: LinkType; flowStateId: string | null };
 
+/** The password waiting on the sign-up link of an unconfirmed account, if any (expired or not: a new link carries it on). */
+export async function pendingPasswordHash(db: Queryable, userId: string): Promise<string | null> {
+  const result = await db.query<{ pending_password: string | null }>(
+    `select pending_password from auth.one_time_tokens where user_id = $1 and token_type = 'confirmation_token'`,
+    [userId],
+  );
+  return result.rows[0]?.pending_password ?? null;
+}
+
 /**
  * Uses up a link token (inside the caller's transaction) and applies what the link stands for:
  * sign-up and invite links confirm the e-mail; recovery and magic links sign in (and confirm an
  * unconfirmed address, since the mail reached it).
+ *
+ * The first confirmation is when the address's owner takes the account over: the password of the
+ * followed sign-up link becomes the account's, and every session opened before ends, along with
+ * any other sign-up link and the password waiting on it.
  */
 export async function consumeLinkToken(db: Queryable, requestedType: LinkType | 'email', token: string): Promise<VerifiedLink> {
   const tokenTypes = requestedType === 'email' ? ['confirmation_token', 'recovery_token'] : [TOKEN_TYPE[requestedType]];
-  const used = await db.query<{ user_id: string; token_type: string; relates_to: string; flow_state_id: string | null; expired: boolean }>(
+  const used = await db.query<{
+    user_id: string;
+    token_type: string;
+    relates_to: string;
+    flow_state_id: string | null;
+    pending_password: string | null;
+    expired: boolean;
+  }>(
     `delete from auth.one_time_tokens where token_hash = $1 and token_type = any($2::text[])
-     returning user_id, token_type, relates_to, flow_state_id, expires_at < now() as expired`,
+     returning user_id, token_type, relates_to, flow_state_id, pending_password, expires_at < now() as expired`,
     [hashToken(token), tokenTypes],
   );
   const row = used.rows[0];
@@ -106,7 +135,13 @@ export async function consumeLinkToken(db: Queryable, requestedType: LinkType | 
   const type: LinkType =
     requestedType === 'email' ? (row.token_type === 'confirmation_token' ? 'signup' : 'magiclink') : requestedType;
   const changes: Record<string, unknown> = {};
-  if (!found.email_confirmed_at) changes.email_confirmed_at = NOW;
+  const firstConfirmation = !found.email_confirmed_at;
+  if (firstConfirmation) {
+    changes.email_confirmed_at = NOW;
+    if (row.pending_password) changes.encrypted_password = row.pending_password;
+    await db.query(`delete from auth.sessions where user_id = $1`, [found.id]);
+    await db.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = 'confirmation_token'`, [found.id]);
+  }
   if (type === 'recovery' || type === 'magiclink') changes.last_sign_in_at = NOW;
   const user = Object.keys(changes).length ? await updateUser(db, found.id, changes) : found;
   return { user, type, flowStateId: row.flow_state_id };

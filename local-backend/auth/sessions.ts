@@ -3,7 +3,7 @@ import type pg from 'pg';
 
 import { type JwtClaims, JwtError, signJwt, verifyJwt } from '../jwt';
 import { AuthError, badRequest } from './errors';
-import { hashToken, randomToken } from './tokens';
+import { childRefreshToken, hashToken, randomToken } from './tokens';
 import { type Queryable, type UserRow, bannedError, findUserById, isBanned, isUuid, userJson } from './users';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -51,18 +51,22 @@ async function accessToken(
   return { token: await signJwt(claims, settings.jwtSecret), expiresAt };
 }
 
+/** A new access token beside `refreshToken`, which is stored first unless it already is. */
 async function tokenResponse(
   db: Queryable,
   settings: TokenSettings,
   user: UserRow,
   sessionId: string,
   amr: AmrEntry[],
+  refreshToken: string = randomToken(),
+  alreadyStored = false,
 ): Promise<TokenResponse> {
-  const refreshToken = randomToken();
-  await db.query(
-    `insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)`,
-    [hashToken(refreshToken), user.id, sessionId],
-  );
+  if (!alreadyStored) {
+    await db.query(
+      `insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)`,
+      [hashToken(refreshToken), user.id, sessionId],
+    );
+  }
   const { token, expiresAt } = await accessToken(settings, user, sessionId, amr);
   return {
     access_token: token,
@@ -107,35 +111,60 @@ export async function withTransaction<T>(pool: pg.Pool, work: (client: pg.PoolCl
 }
 
 /**
- * Trades a refresh token for a new pair. Each refresh token works once: presenting a used one
- * again means it was copied, so the whole session is ended and every token of it stops working.
+ * Trades a refresh token for a new pair. Each refresh token works once, with one allowance, as on
+ * the hosted service: within `reuseSeconds` of its use, a spent token whose successor is still the
+ * session's live one gets that successor again (two tabs refreshing at once, or a retried request
+ * whose answer was lost). Any other reuse means the token was copied, so the whole session is
+ * ended and every token of it stops working.
  */
-export async function refreshSession(pool: pg.Pool, settings: TokenSettings, refreshToken: unknown): Promise<TokenResponse> {
+export async function refreshSession(
+  pool: pg.Pool,
+  settings: TokenSettings,
+  refreshToken: unknown,
+  reuseSeconds: number,
+): Promise<TokenResponse> {
   if (typeof refreshToken !== 'string' || refreshToken.length === 0) {
     throw badRequest('validation_failed', 'A refresh_token is required');
   }
+  const notFound = () => badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   const outcome = await withTransaction(pool, async (client) => {
-    const found = await client.query<{ id: string; revoked: boolean; session_id: string; user_id: string }>(
-      `select id, revoked, session_id, user_id from auth.refresh_tokens where token_hash = $1 for update`,
-      [hashToken(refreshToken)],
+    const found = await client.query<{
+      id: string;
+      revoked: boolean;
+      session_id: string;
+      user_id: string;
+      reusable: boolean;
+    }>(
+      `select id, revoked, session_id, user_id, updated_at > now() - make_interval(secs => $2) as reusable
+       from auth.refresh_tokens where token_hash = $1 for update`,
+      [hashToken(refreshToken), reuseSeconds],
     );
     const row = found.rows[0];
-    if (!row) {
-      return { error: badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+    if (!row) return { error: notFound() };
+    const child = childRefreshToken(settings.jwtSecret, refreshToken);
+    let childIsLive = false;
+    if (row.revoked && row.reusable) {
+      const live = await client.query(
+        `select 1 from auth.refresh_tokens where token_hash = $1 and session_id = $2 and not revoked`,
+        [hashToken(child), row.session_id],
+      );
+      childIsLive = (live.rowCount ?? 0) > 0;
     }
-    if (row.revoked) {
+    if (row.revoked && !childIsLive) {
       await client.query(`delete from auth.sessions where id = $1`, [row.session_id]);
       return { error: badRequest('refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
     }
     const user = await findUserById(client, row.user_id);
-    if (!user) return { error: badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+    if (!user) return { error: notFound() };
     if (isBanned(user)) return { error: bannedError() };
-    await client.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.id]);
+    if (!row.revoked) {
+      await client.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.id]);
+    }
     const session = await client.query<{ amr: AmrEntry[] }>(
       `update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1 returning amr`,
       [row.session_id],
     );
-    const response = await tokenResponse(client, settings, user, row.session_id, session.rows[0]?.amr ?? []);
+    const response = await tokenResponse(client, settings, user, row.session_id, session.rows[0]?.amr ?? [], child, childIsLive);
     return { response };
   });
   // the reuse answer must leave the session ended, so it is committed before the error is raised

@@ -1,6 +1,6 @@
 // Random secrets and their hashes. Only hashes are stored; the plain value travels once, in a link
 // or a token response.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
@@ -8,6 +8,14 @@ export function randomToken(bytes = 32): string {
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/**
+ * The refresh token that follows `parent` in its session. Derived rather than random, so that a
+ * retried refresh can be handed the same successor again although only hashes are stored.
+ */
+export function childRefreshToken(secret: string, parent: string): string {
+  return createHmac('sha256', secret).update(`refresh-token-child:${parent}`, 'utf8').digest('base64url');
 }
 
 export type CodeChallengeMethod = 's256' | 'plain';

@@ -1,13 +1,13 @@
 // auth.users rows and the user object the hosted service returns for them.
-import bcrypt from 'bcryptjs';
 import type pg from 'pg';
 
 import { AuthError, validationFailed, weakPassword } from './errors';
 
+export { hashPassword, passwordMatches } from './passwords';
+
 export const PASSWORD_MIN_LENGTH = 6;
 /** bcrypt reads only the first 72 bytes; a longer password would be silently shortened. */
 const PASSWORD_MAX_BYTES = 72;
-const BCRYPT_COST = 10;
 
 export type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
@@ -91,17 +91,21 @@ export function userJson(user: UserRow): UserJson {
   return json;
 }
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// The hosted service's own rule (the HTML form rule for an e-mail address): a local part of
+// letters, digits and .!#$%&'*+/=?^_`{|}~- and a domain of dot-separated labels. Anything it
+// refuses, such as ':' ';' ',' or spaces, is refused here too, so that what works locally works there.
+const EMAIL_PATTERN =
+  /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+const EMAIL_MAX_LENGTH = 255;
 
-/** Trimmed and in lower case; refuses what cannot be an e-mail address. */
+/** Trimmed and in lower case; refuses what the hosted service refuses, with its messages. */
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') {
     throw validationFailed('An email address is required');
   }
   const email = value.trim().toLowerCase();
-  if (email.length > 255 || !EMAIL_PATTERN.test(email)) {
-    throw validationFailed('Unable to validate email address: invalid format');
-  }
+  if (email.length > EMAIL_MAX_LENGTH) throw validationFailed('An email address is too long');
+  if (!EMAIL_PATTERN.test(email)) throw validationFailed('Unable to validate email address: invalid format');
   return email;
 }
 
@@ -114,26 +118,6 @@ export function checkPassword(password: unknown): string {
     throw new AuthError(422, 'validation_failed', `Password cannot be longer than ${PASSWORD_MAX_BYTES} characters`);
   }
   return password;
-}
-
-export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, BCRYPT_COST);
-}
-
-// Compared against when the account does not exist, so that an unknown e-mail costs as much time
-// as a wrong password.
-const decoyHash = bcrypt.hashSync('decoy password that never matches', BCRYPT_COST);
-
-export async function passwordMatches(password: string, hash: string | null): Promise<boolean> {
-  if (!hash) {
-    await bcrypt.compare(password, decoyHash);
-    return false;
-  }
-  try {
-    return await bcrypt.compare(password, hash);
-  } catch {
-    return false;
-  }
 }
 
 export function isConfirmed(user: UserRow): boolean {

@@ -70,6 +70,9 @@ create table if not exists auth.one_time_tokens (
   created_at timestamptz not null default now(),
   expires_at timestamptz not null
 );
+-- a sign-up link carries the bcrypt hash of the password chosen with it: the account gets it only
+-- when the link is followed, so whoever signs up first with someone else's address gains nothing
+alter table auth.one_time_tokens add column if not exists pending_password text;
 -- one live link per purpose: a newer e-mail replaces the older link
 create unique index if not exists one_time_tokens_user_type_key on auth.one_time_tokens (user_id, token_type);
 

@@ -4,9 +4,11 @@
 import { randomUUID } from 'node:crypto';
 
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
-import { decodeJwt } from 'jose';
+import { SignJWT, decodeJwt } from 'jose';
+import { Client } from 'pg';
 import WebSocket from 'ws';
 
+import { bcryptCost } from '../../local-backend/auth/passwords';
 import { backend, closeSql, sql } from '../setup/backend';
 
 const { url, anonKey, serviceRoleKey } = backend;
@@ -175,21 +177,71 @@ describe('sign-up and the confirmation link', () => {
     expect(await sql(`select id from auth.users where email = $1`, [email])).toHaveLength(1);
   });
 
-  it('sends a fresh link, and keeps the first password, when an unconfirmed address signs up again', async () => {
-    const email = uniqueEmail('twice');
-    await client('implicit').auth.signUp({ email, password: 'first-pass-1' });
-    const firstLink = await latestLink(email);
-    const again = await client('implicit').auth.signUp({ email, password: 'second-pass-2' });
-    expect(again.error).toBeNull();
-    const secondLink = await latestLink(email);
-    expect(secondLink).not.toBe(firstLink);
+  it('gives the account the password of the link its owner follows, not that of an earlier sign-up', async () => {
+    // someone signs up first with another person's address and a password of their own
+    const email = uniqueEmail('hijack');
+    const attacker = await client('implicit').auth.signUp({ email, password: 'attacker-pass-1', options: { data: { full_name: 'Nobody' } } });
+    expect(attacker.error).toBeNull();
+    const attackerLink = await latestLink(email);
+    const [pending] = await sql<{ encrypted_password: string | null }>(
+      `select encrypted_password from auth.users where email = $1`,
+      [email],
+    );
+    expect(pending.encrypted_password).toBeNull();
+
+    // the owner signs up later and confirms from their own inbox
+    const owner = await client('implicit').auth.signUp({ email, password: 'owner-pass-2', options: { data: { full_name: 'Dr. Asha Rao' } } });
+    expect(owner.error).toBeNull();
+    expect((await client().auth.signInWithPassword({ email, password: 'owner-pass-2' })).error?.code).toBe('email_not_confirmed');
+    const ownerLink = await latestLink(email);
+    expect(ownerLink).not.toBe(attackerLink);
     // only the newest link works
-    expect(fragment(await follow(firstLink)).get('error_code')).toBe('otp_expired');
-    expect(fragment(await follow(secondLink)).get('access_token')).toBeTruthy();
-    expect((await client().auth.signInWithPassword({ email, password: 'first-pass-1' })).error).toBeNull();
-    expect((await client().auth.signInWithPassword({ email, password: 'second-pass-2' })).error?.code).toBe(
+    expect(fragment(await follow(attackerLink)).get('error_code')).toBe('otp_expired');
+    expect(fragment(await follow(ownerLink)).get('access_token')).toBeTruthy();
+
+    const signedIn = await client().auth.signInWithPassword({ email, password: 'owner-pass-2' });
+    expect(signedIn.error).toBeNull();
+    expect(signedIn.data.user?.user_metadata).toMatchObject({ full_name: 'Dr. Asha Rao' });
+    expect((await client().auth.signInWithPassword({ email, password: 'attacker-pass-1' })).error?.code).toBe(
       'invalid_credentials',
     );
+  });
+
+  it('ends every earlier session when an address is confirmed for the first time', async () => {
+    // a session of the account from before its address was proved (made here by undoing a confirmation)
+    const { email, password, id } = await confirmedUser();
+    const earlier = (await client().auth.signInWithPassword({ email, password })).data.session!;
+    await sql(`update auth.users set email_confirmed_at = null where id = $1`, [id]);
+    expect((await client('implicit').auth.resend({ type: 'signup', email })).error).toBeNull();
+
+    expect(fragment(await follow(await latestLink(email))).get('access_token')).toBeTruthy();
+    expect((await client().auth.refreshSession({ refresh_token: earlier.refresh_token })).error?.code).toBe(
+      'refresh_token_not_found',
+    );
+    expect((await client().auth.getUser(earlier.access_token)).error).not.toBeNull();
+    // a resent link carries the password on, so confirming by it keeps the account's own
+    expect((await client().auth.signInWithPassword({ email, password })).error).toBeNull();
+  });
+
+  it('does not set a waiting password once the address was confirmed another way', async () => {
+    const email = uniqueEmail('late-link');
+    await client('implicit').auth.signUp({ email, password: 'waiting-pass-1' });
+    const signupLink = await latestLink(email);
+    // the owner resets the password from their inbox instead, which confirms the address
+    await client('implicit').auth.resetPasswordForEmail(email, { redirectTo: 'kov://auth/reset-password' });
+    const recovery = fragment(await follow(await latestLink(email)));
+    const owner = client('implicit');
+    await owner.auth.setSession({
+      access_token: recovery.get('access_token') as string,
+      refresh_token: recovery.get('refresh_token') as string,
+    });
+    expect((await owner.auth.updateUser({ password: 'owner-pass-2' })).error).toBeNull();
+
+    expect(fragment(await follow(signupLink)).get('error_code')).toBe('otp_expired');
+    expect((await client().auth.signInWithPassword({ email, password: 'waiting-pass-1' })).error?.code).toBe(
+      'invalid_credentials',
+    );
+    expect((await client().auth.signInWithPassword({ email, password: 'owner-pass-2' })).error).toBeNull();
   });
 
   it('sends the confirmation again on request, and answers the same for confirmed and unknown addresses', async () => {
@@ -292,7 +344,8 @@ describe('link and code lifetimes', () => {
        from auth.users u where u.email = $1`,
       [email],
     );
-    expect(stored.dump).toMatch(/^\$2[aby]\$10\$/);
+    // the run's backend hashes at the cost it configures for KOV_FAST_INIT=1 (see global-setup.js)
+    expect(stored.dump).toMatch(new RegExp(`^\\$2[aby]\\$${String(bcryptCost({ KOV_FAST_INIT: '1' })).padStart(2, '0')}\\$`));
     for (const secret of [password, session.refresh_token, linkToken]) expect(stored.dump).not.toContain(secret);
   });
 
@@ -351,7 +404,7 @@ describe('password sign-in', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotate: each works once, and reusing a spent one ends the session', async () => {
+  it('rotate: each works once, and reusing a spent one after the reuse interval ends the session', async () => {
     const { email, password } = await confirmedUser();
     const phone = client();
     const first = (await phone.auth.signInWithPassword({ email, password })).data.session!;
@@ -362,6 +415,8 @@ describe('refresh tokens', () => {
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(decodeJwt(second.access_token).session_id).toBe(decodeJwt(first.access_token).session_id);
 
+    // config.toml's refresh_token_reuse_interval is 10 seconds: age the spent token past it
+    await sql(`update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where revoked`);
     const reuse = await client().auth.refreshSession({ refresh_token: first.refresh_token });
     expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
     expect(reuse.data.session).toBeNull();
@@ -373,12 +428,37 @@ describe('refresh tokens', () => {
     expect(user.error?.name).toBe('AuthSessionMissingError');
   });
 
-  it('hands out one new pair when the same token is presented twice at once', async () => {
+  it('gives two refreshes of one token at once the same successor, and keeps the session', async () => {
     const { email, password } = await confirmedUser();
     const { refresh_token } = (await client().auth.signInWithPassword({ email, password })).data.session!;
     const answers = await Promise.all([1, 2].map(() => client().auth.refreshSession({ refresh_token })));
-    expect(answers.filter((answer) => answer.data.session !== null)).toHaveLength(1);
-    expect(answers.map((answer) => answer.error?.code ?? 'ok').sort()).toEqual(['ok', 'refresh_token_already_used']);
+    expect(answers.map((answer) => answer.error)).toEqual([null, null]);
+    const [a, b] = answers.map((answer) => answer.data.session!);
+    expect(a.refresh_token).toBe(b.refresh_token);
+    expect(a.refresh_token).not.toBe(refresh_token);
+    expect(decodeJwt(a.access_token).session_id).toBe(decodeJwt(b.access_token).session_id);
+    // the session goes on: the successor refreshes, and its access token still works
+    const next = await client().auth.refreshSession({ refresh_token: a.refresh_token });
+    expect(next.error).toBeNull();
+    expect((await client().auth.getUser(next.data.session!.access_token)).error).toBeNull();
+  });
+
+  it('hands a retried refresh the successor again only while that is still the live token', async () => {
+    const { email, password } = await confirmedUser();
+    const first = (await client().auth.signInWithPassword({ email, password })).data.session!;
+    const second = (await client().auth.refreshSession({ refresh_token: first.refresh_token })).data.session!;
+    // the answer was lost and the client retries within the interval: same successor, new access token
+    const retried = await client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(retried.error).toBeNull();
+    expect(retried.data.session?.refresh_token).toBe(second.refresh_token);
+
+    // once the successor was itself used, the first token is a copy: the session ends
+    const third = (await client().auth.refreshSession({ refresh_token: second.refresh_token })).data.session!;
+    const copied = await client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(copied.error?.code).toBe('refresh_token_already_used');
+    expect((await client().auth.refreshSession({ refresh_token: third.refresh_token })).error?.code).toBe(
+      'refresh_token_not_found',
+    );
   });
 
   it('refuses a refresh token that was never issued', async () => {
@@ -455,6 +535,35 @@ describe('password recovery', () => {
     );
     const { data } = await desk.auth.getUser();
     expect(data.user?.user_metadata).toMatchObject({ full_name: 'Dr. R' });
+  });
+});
+
+describe('recovery timing', () => {
+  it('answers while the account is held up, and mails the link once it is free', async () => {
+    const { email, id } = await confirmedUser();
+    // another transaction holds the account's row: the account's own work has to wait for it
+    const holder = new Client({ connectionString: backend.dbUrl });
+    await holder.connect();
+    try {
+      await holder.query('begin');
+      await holder.query('select 1 from auth.users where id = $1 for update', [id]);
+      const answer = await Promise.race([
+        client('pkce').auth.resetPasswordForEmail(email, { redirectTo: 'kov://auth/reset-password' }),
+        new Promise((resolve) => setTimeout(() => resolve('no answer while the row was held'), 5000)),
+      ]);
+      expect(answer).toEqual({ data: {}, error: null });
+      expect(await mailTo(email)).toHaveLength(0);
+      await holder.query('commit');
+      let mails: Mail[] = [];
+      for (let tries = 0; tries < 50 && mails.length === 0; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        mails = await mailTo(email);
+      }
+      expect(mails.map((mail) => mail.subject)).toEqual(['Reset your KOV password']);
+    } finally {
+      await holder.query('rollback').catch(() => undefined);
+      await holder.end();
+    }
   });
 });
 
@@ -647,6 +756,66 @@ describe('admin users API', () => {
     expect(`${target.protocol}//${target.host}${target.pathname}`).toBe('kov://auth/reset-password');
     expect(fragment(target).get('type')).toBe('recovery');
     expect(fragment(target).get('access_token')).toBeTruthy();
+  });
+});
+
+describe('the hosted service\'s rules', () => {
+  it.each([
+    'name:desk@clinic.example',
+    'a;b@clinic.example',
+    'a,b@clinic.example',
+    'two words@clinic.example',
+    'desk@-clinic.example',
+    'desk@clinic..example',
+    'desk@clinic_one.example',
+    '@clinic.example',
+    'desk@',
+  ])('refuses the e-mail address %j with its message', async (email) => {
+    const { error } = await client().auth.signUp({ email, password: 'clinic-pass-1' });
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed', message: 'Unable to validate email address: invalid format' });
+    expect(await sql(`select 1 from auth.users where email = lower($1)`, [email])).toHaveLength(0);
+  });
+
+  it.each(["o'brien+desk@clinic.example", 'Front.Desk@Clinic-One.Example', 'desk@localhost'])(
+    'accepts the e-mail address %j',
+    async (typed) => {
+      const email = typed.replace('@', `-${randomUUID().slice(0, 8)}@`);
+      const { data, error } = await admin().auth.admin.createUser({ email, password: 'clinic-pass-1' });
+      expect(error).toBeNull();
+      expect(data.user?.email).toBe(email.toLowerCase());
+    },
+  );
+
+  it('refuses an address longer than 255 characters', async () => {
+    const { error } = await client().auth.signUp({ email: `${'a'.repeat(250)}@clinic.example`, password: 'clinic-pass-1' });
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed', message: 'An email address is too long' });
+  });
+
+  it.each(['-1', 'two', '1.5'])('refuses the user list page %j with a 400', async (page) => {
+    const response = await fetch(`${url}/auth/v1/admin/users?page=${page}`, {
+      headers: { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}` },
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code: 400, error_code: 'validation_failed', msg: expect.stringMatching(/^Bad Pagination Parameters/) });
+  });
+
+  it.each<[string, number]>([
+    ['supabase_admin', 200],
+    ['service_role', 200],
+    ['postgres', 403],
+    ['authenticated', 403],
+  ])('answers an admin request signed with the role %s with %i', async (role, status) => {
+    const secret = process.env.KOV_TEST_JWT_SECRET;
+    if (!secret) throw new Error('KOV_TEST_JWT_SECRET is not set');
+    const token = await new SignJWT({ role, iss: 'supabase' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime('5m')
+      .sign(new TextEncoder().encode(secret));
+    const response = await fetch(`${url}/auth/v1/admin/users?per_page=1`, {
+      headers: { apikey: anonKey, authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(status);
   });
 });
 

@@ -10,6 +10,7 @@ const path = require('node:path');
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const START_TIMEOUT_MS = 120000;
+const RAISED_RATE_LIMITS = 'email_sent=1000000,sign_in_sign_ups=1000000,token_refresh=1000000,token_verifications=1000000';
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -55,6 +56,8 @@ module.exports = async function globalSetup() {
     return;
   }
 
+  // a run creates some 300 users from one address; the limits themselves are tested on a backend of their own
+  process.env.KOV_AUTH_RATE_LIMITS ??= RAISED_RATE_LIMITS;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kov-test-'));
   const logFile = path.join(dataDir, 'backend.log');
   const log = fs.openSync(logFile, 'a', 0o600);
