@@ -10,7 +10,7 @@ import type { MailMessage, MailOutbox, OutgoingMail } from '../context';
 export type { MailMessage, MailOutbox, OutgoingMail };
 
 export type MailOutboxOptions = {
-  /** JSON file that keeps the outbox across restarts (written with mode 0600: links sign people in). */
+  /** File that keeps the outbox across restarts, one JSON message a line (mode 0600: links sign people in). */
   file?: string;
   /** Where each message is announced; defaults to console.log. Pass `null` to stay silent. */
   log?: ((line: string) => void) | null;
@@ -38,27 +38,71 @@ function isMailMessage(value: unknown): value is MailMessage {
   );
 }
 
-function readSaved(file: string): MailMessage[] {
+function parseLine(line: string): unknown {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return Array.isArray(parsed) ? parsed.filter(isMailMessage) : [];
+    return JSON.parse(line);
   } catch {
-    // no file yet, or a damaged one: start with an empty outbox rather than refuse to start
-    return [];
+    return undefined;
   }
 }
 
-function save(file: string, messages: MailMessage[]): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+type Saved = { messages: MailMessage[]; lines: number; endsCleanly: boolean };
+
+/** The saved messages and how many lines the file holds; a damaged line is skipped, not fatal. */
+function readSaved(file: string): Saved {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return { messages: [], lines: 0, endsCleanly: true };
+  }
+  // older data dirs keep the outbox as one JSON array
+  const whole = text.trimStart().startsWith('[') ? parseLine(text) : undefined;
+  const entries = Array.isArray(whole) ? whole : text.split('\n').filter((line) => line.trim() !== '').map(parseLine);
+  return {
+    messages: entries.filter(isMailMessage),
+    lines: Array.isArray(whole) ? Infinity : entries.length,
+    // a write cut off by a crash: the next line must not be glued onto it
+    endsCleanly: text === '' || text.endsWith('\n'),
+  };
+}
+
+function writeAll(file: string, messages: MailMessage[]): void {
   const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, JSON.stringify(messages, null, 2), { mode: 0o600 });
+  fs.writeFileSync(temporary, messages.map((message) => JSON.stringify(message) + '\n').join(''), { mode: 0o600 });
   fs.renameSync(temporary, file);
+}
+
+/**
+ * Each mail is one appended line. Once the file holds twice the messages kept, it is written anew
+ * with only those, so the file stays bounded and each mail costs a small write.
+ */
+function fileStore(file: string, keep: number) {
+  const saved = readSaved(file);
+  let lines = saved.lines;
+  let separator = saved.endsCleanly ? '' : '\n';
+  return {
+    messages: saved.messages.slice(-keep),
+    append(message: MailMessage, kept: MailMessage[]): void {
+      if (lines >= 2 * keep) {
+        writeAll(file, kept);
+        lines = kept.length;
+        separator = '';
+        return;
+      }
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.appendFileSync(file, separator + JSON.stringify(message) + '\n', { mode: 0o600 });
+      separator = '';
+      lines += 1;
+    },
+  };
 }
 
 export function createMailOutbox(options: MailOutboxOptions = {}): MailOutbox {
   const keep = Math.max(1, options.keep ?? 500);
   const log = options.log === undefined ? (line: string) => console.log(line) : options.log;
-  const messages: MailMessage[] = options.file ? readSaved(options.file).slice(-keep) : [];
+  const store = options.file ? fileStore(options.file, keep) : undefined;
+  const messages: MailMessage[] = store ? store.messages : [];
   let lastStamp = 0;
 
   return {
@@ -76,9 +120,9 @@ export function createMailOutbox(options: MailOutboxOptions = {}): MailOutbox {
       };
       messages.push(message);
       if (messages.length > keep) messages.splice(0, messages.length - keep);
-      if (options.file) {
+      if (store) {
         try {
-          save(options.file, messages);
+          store.append(message, messages);
         } catch (error) {
           console.warn('Mail outbox save failed:', error instanceof Error ? error.message : error);
         }
