@@ -2,10 +2,12 @@
 // and, when given a file, saving it so that links survive a restart. /_dev/mail lists it.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Hono } from 'hono';
 
 import type { MailMessage, MailOutbox, OutgoingMail } from '../context';
+import { isLoopbackAddress } from '../http';
 
 export type { MailMessage, MailOutbox, OutgoingMail };
 
@@ -200,9 +202,17 @@ ${items}
 /** `/mail` (JSON, newest first, `?to=` filter) and `/mail.html`; mounted by the gateway at /_dev. */
 export function createDevMailApp(mail: MailOutbox): Hono {
   const app = new Hono();
-  app.get('/mail', (c) => {
+  // the gateway refuses other clients before routing; this holds even if a route reaches here another way
+  app.use('*', async (c, next) => {
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    if (!isLoopbackAddress(incoming?.socket.remoteAddress)) {
+      return c.json({ message: 'The mail outbox is only served to this machine' }, 403);
+    }
     c.header('Cache-Control', 'no-store');
-    return c.json(
+    return next();
+  });
+  app.get('/mail', (c) =>
+    c.json(
       listMail(mail, c.req.query('to')).map(({ id, to, subject, text, links, created_at }) => ({
         id,
         to,
@@ -211,11 +221,10 @@ export function createDevMailApp(mail: MailOutbox): Hono {
         links,
         created_at,
       })),
-    );
-  });
+    ),
+  );
   app.get('/mail.html', (c) => {
     const to = c.req.query('to');
-    c.header('Cache-Control', 'no-store');
     c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
     return c.html(renderMailPage(listMail(mail, to), to));
   });

@@ -121,7 +121,7 @@ describe('bad bodies', () => {
   });
 
   test.each([
-    ['REST', '/rest/v1/clinics', 10 * 1024 * 1024 + 1024],
+    ['REST', '/rest/v1/clinics', 1024 * 1024 + 1024],
     ['auth', '/auth/v1/signup', 1024 * 1024 + 1024],
     ['functions', '/functions/v1/anything', 10 * 1024 * 1024 + 1024],
   ])('a %s body over the limit is a 413', async (_label, path, size) => {
