@@ -2,15 +2,17 @@
 // and, when given a file, saving it so that links survive a restart. /_dev/mail lists it.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Hono } from 'hono';
 
 import type { MailMessage, MailOutbox, OutgoingMail } from '../context';
+import { isLoopbackAddress } from '../http';
 
 export type { MailMessage, MailOutbox, OutgoingMail };
 
 export type MailOutboxOptions = {
-  /** JSON file that keeps the outbox across restarts (written with mode 0600: links sign people in). */
+  /** File that keeps the outbox across restarts, one JSON message a line (mode 0600: links sign people in). */
   file?: string;
   /** Where each message is announced; defaults to console.log. Pass `null` to stay silent. */
   log?: ((line: string) => void) | null;
@@ -38,27 +40,71 @@ function isMailMessage(value: unknown): value is MailMessage {
   );
 }
 
-function readSaved(file: string): MailMessage[] {
+function parseLine(line: string): unknown {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return Array.isArray(parsed) ? parsed.filter(isMailMessage) : [];
+    return JSON.parse(line);
   } catch {
-    // no file yet, or a damaged one: start with an empty outbox rather than refuse to start
-    return [];
+    return undefined;
   }
 }
 
-function save(file: string, messages: MailMessage[]): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+type Saved = { messages: MailMessage[]; lines: number; endsCleanly: boolean };
+
+/** The saved messages and how many lines the file holds; a damaged line is skipped, not fatal. */
+function readSaved(file: string): Saved {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return { messages: [], lines: 0, endsCleanly: true };
+  }
+  // older data dirs keep the outbox as one JSON array
+  const whole = text.trimStart().startsWith('[') ? parseLine(text) : undefined;
+  const entries = Array.isArray(whole) ? whole : text.split('\n').filter((line) => line.trim() !== '').map(parseLine);
+  return {
+    messages: entries.filter(isMailMessage),
+    lines: Array.isArray(whole) ? Infinity : entries.length,
+    // a write cut off by a crash: the next line must not be glued onto it
+    endsCleanly: text === '' || text.endsWith('\n'),
+  };
+}
+
+function writeAll(file: string, messages: MailMessage[]): void {
   const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, JSON.stringify(messages, null, 2), { mode: 0o600 });
+  fs.writeFileSync(temporary, messages.map((message) => JSON.stringify(message) + '\n').join(''), { mode: 0o600 });
   fs.renameSync(temporary, file);
+}
+
+/**
+ * Each mail is one appended line. Once the file holds twice the messages kept, it is written anew
+ * with only those, so the file stays bounded and each mail costs a small write.
+ */
+function fileStore(file: string, keep: number) {
+  const saved = readSaved(file);
+  let lines = saved.lines;
+  let separator = saved.endsCleanly ? '' : '\n';
+  return {
+    messages: saved.messages.slice(-keep),
+    append(message: MailMessage, kept: MailMessage[]): void {
+      if (lines >= 2 * keep) {
+        writeAll(file, kept);
+        lines = kept.length;
+        separator = '';
+        return;
+      }
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.appendFileSync(file, separator + JSON.stringify(message) + '\n', { mode: 0o600 });
+      separator = '';
+      lines += 1;
+    },
+  };
 }
 
 export function createMailOutbox(options: MailOutboxOptions = {}): MailOutbox {
   const keep = Math.max(1, options.keep ?? 500);
   const log = options.log === undefined ? (line: string) => console.log(line) : options.log;
-  const messages: MailMessage[] = options.file ? readSaved(options.file).slice(-keep) : [];
+  const store = options.file ? fileStore(options.file, keep) : undefined;
+  const messages: MailMessage[] = store ? store.messages : [];
   let lastStamp = 0;
 
   return {
@@ -76,9 +122,9 @@ export function createMailOutbox(options: MailOutboxOptions = {}): MailOutbox {
       };
       messages.push(message);
       if (messages.length > keep) messages.splice(0, messages.length - keep);
-      if (options.file) {
+      if (store) {
         try {
-          save(options.file, messages);
+          store.append(message, messages);
         } catch (error) {
           console.warn('Mail outbox save failed:', error instanceof Error ? error.message : error);
         }
@@ -156,9 +202,17 @@ ${items}
 /** `/mail` (JSON, newest first, `?to=` filter) and `/mail.html`; mounted by the gateway at /_dev. */
 export function createDevMailApp(mail: MailOutbox): Hono {
   const app = new Hono();
-  app.get('/mail', (c) => {
+  // the gateway refuses other clients before routing; this holds even if a route reaches here another way
+  app.use('*', async (c, next) => {
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    if (!isLoopbackAddress(incoming?.socket.remoteAddress)) {
+      return c.json({ message: 'The mail outbox is only served to this machine' }, 403);
+    }
     c.header('Cache-Control', 'no-store');
-    return c.json(
+    return next();
+  });
+  app.get('/mail', (c) =>
+    c.json(
       listMail(mail, c.req.query('to')).map(({ id, to, subject, text, links, created_at }) => ({
         id,
         to,
@@ -167,11 +221,10 @@ export function createDevMailApp(mail: MailOutbox): Hono {
         links,
         created_at,
       })),
-    );
-  });
+    ),
+  );
   app.get('/mail.html', (c) => {
     const to = c.req.query('to');
-    c.header('Cache-Control', 'no-store');
     c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
     return c.html(renderMailPage(listMail(mail, to), to));
   });

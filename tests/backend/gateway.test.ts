@@ -68,6 +68,32 @@ describe('API key', () => {
     await stillServing();
   });
 
+  const anonClaims = () => JSON.parse(Buffer.from(backend.anonKey.split('.')[1], 'base64url').toString('utf8'));
+  const withSignatureOf = (key: string, other: string) => `${key.split('.').slice(0, 2).join('.')}.${other.split('.')[2]}`;
+  test.each([
+    ['the anon claims signed with another secret', async () => token(anonClaims(), new TextEncoder().encode('y'.repeat(40)), now() + 3600)],
+    ['the anon key with one signature byte changed', async () => {
+      const [head, payload, signature] = backend.anonKey.split('.');
+      const bytes = Buffer.from(signature, 'base64url');
+      bytes[0] ^= 1;
+      return `${head}.${payload}.${bytes.toString('base64url')}`;
+    }],
+    ['the service-role claims under the anon key\'s signature', async () => withSignatureOf(backend.serviceRoleKey, backend.anonKey)],
+    ['a token the project itself signed that is no project key', async () => token({ ...anonClaims(), role: 'service_role', iss: 'kov-test' }, secret(), now() + 3600)],
+  ])('a token-shaped apikey that is not a project key is a 401: %s', async (_label, make) => {
+    const key = await make();
+    expect(key.split('.')).toHaveLength(3);
+    expect([backend.anonKey, backend.serviceRoleKey]).not.toContain(key);
+    for (const path of ['/rest/v1/clinics?select=id', '/auth/v1/user', '/auth/v1/settings']) {
+      const inHeader = await raw('GET', path, { apikey: key, Authorization: `Bearer ${backend.serviceRoleKey}` });
+      const inQuery = await raw('GET', `${path}${path.includes('?') ? '&' : '?'}apikey=${key}`);
+      for (const res of [inHeader, inQuery]) {
+        expect(res.status).toBe(401);
+        expect(res.json()).toEqual(expect.objectContaining({ message: 'Invalid API key' }));
+      }
+    }
+  });
+
   test('the key in the query string is accepted, as supabase-js sends it for some calls', async () => {
     const res = await fetch(`${backend.url}/rest/v1/clinics?select=id&limit=1&apikey=${backend.serviceRoleKey}`);
     // the key is not passed on as a column filter, and stands for the caller when no Authorization comes along
@@ -95,7 +121,7 @@ describe('bad bodies', () => {
   });
 
   test.each([
-    ['REST', '/rest/v1/clinics', 10 * 1024 * 1024 + 1024],
+    ['REST', '/rest/v1/clinics', 1024 * 1024 + 1024],
     ['auth', '/auth/v1/signup', 1024 * 1024 + 1024],
     ['functions', '/functions/v1/anything', 10 * 1024 * 1024 + 1024],
   ])('a %s body over the limit is a 413', async (_label, path, size) => {
