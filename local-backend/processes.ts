@@ -29,18 +29,32 @@ export async function commandLine(pid: number): Promise<string | undefined> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Sends `signal`, then escalates to SIGKILL when the process outlives `graceMs`. */
-export async function stopProcess(pid: number, signal: NodeJS.Signals, graceMs: number): Promise<void> {
+async function signalAndWait(pid: number, signal: NodeJS.Signals, graceMs: number): Promise<boolean> {
   try {
     process.kill(pid, signal);
   } catch {
-    return;
+    return true;
   }
   const deadline = Date.now() + graceMs;
   while (Date.now() < deadline) {
-    if (!isAlive(pid)) return;
+    if (!isAlive(pid)) return true;
     await sleep(50);
   }
+  return !isAlive(pid);
+}
+
+/**
+ * Sends `signal`, then `fallback` (with two more seconds) when the process outlives `graceMs`, and
+ * SIGKILL last.
+ */
+export async function stopProcess(
+  pid: number,
+  signal: NodeJS.Signals,
+  graceMs: number,
+  fallback?: NodeJS.Signals,
+): Promise<void> {
+  if (await signalAndWait(pid, signal, graceMs)) return;
+  if (fallback && (await signalAndWait(pid, fallback, 2000))) return;
   try {
     process.kill(pid, 'SIGKILL');
   } catch {

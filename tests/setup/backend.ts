@@ -89,6 +89,8 @@ export type SpawnedBackend = {
   child: ChildProcess;
   /** SIGTERM and wait for the process to end. */
   stop(): Promise<void>;
+  /** What the backend printed so far. */
+  output(): string;
 };
 
 /**
@@ -144,6 +146,7 @@ export async function spawnBackend(dataDir: string, env: Record<string, string> 
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
             await exited;
           },
+          output: () => output,
         };
       }
     }
