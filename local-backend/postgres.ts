@@ -4,7 +4,7 @@ import { createWriteStream, existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { resolvePostgresRuntime, type PostgresRuntime } from './postgres-runtime';
-import { freePort, isPortFree, stopProcess, stopStaleProcess } from './processes';
+import { dieWithParent, freePort, isPortFree, stopProcess, stopStaleProcess } from './processes';
 
 export type PostgresHandle = {
   port: number;
@@ -114,10 +114,14 @@ function launch(
   write: (message: string) => void,
 ): Promise<Launched> {
   return new Promise((resolve, reject) => {
-    const child = spawn(runtime.postgres, ['-D', runtime.clusterDir, '-p', String(port), ...flags], {
+    // its own process group, so a Ctrl-C reaches only us and we stop it in order; the parent-death
+    // signal stops it (fast) if we are killed outright
+    const [command, args] = dieWithParent(runtime.postgres, ['-D', runtime.clusterDir, '-p', String(port), ...flags], 'INT');
+    const child = spawn(command, args, {
       ...runtime.runAs,
       env: { ...process.env, LC_MESSAGES: 'C' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     const exited = new Promise<string>((settle) =>
       child.once('exit', (code, signal) => settle(signal ? `signal ${signal}` : `exit code ${code}`)),

@@ -4,7 +4,7 @@ import { createWriteStream, promises as fs, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { freePort, stopProcess, stopStaleProcess } from './processes';
+import { dieWithParent, freePort, stopProcess, stopStaleProcess } from './processes';
 
 export type PostgrestHandle = {
   port: number;
@@ -76,7 +76,13 @@ async function startOnce(options: PostgrestOptions, binary: string): Promise<Pos
   };
 
   const log = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
-  const child: ChildProcess = spawn(binary, [], { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  // its own process group and a parent-death signal, as Postgres (see postgres.ts)
+  const [command, args] = dieWithParent(binary, [], 'TERM');
+  const child: ChildProcess = spawn(command, args, {
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   const exited = new Promise<string>((settle) =>
     child.once('exit', (code, signal) => settle(signal ? `signal ${signal}` : `exit code ${code}`)),
   );
