@@ -115,8 +115,8 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => void shutdown(0, signal));
   }
-  // npm passes a SIGTERM on to its shell alone, and dies of a SIGHUP: either way npm (or whatever
-  // started it) is gone, and so must we be
+  // npm dies of a SIGHUP without passing it on, and what started npm can die under it: once any
+  // process this one runs under has gone, so must we
   watchLineage((pid) => void shutdown(0, `Process ${pid}, which this backend runs under, has exited`));
   // a fault of ours still stops Postgres and PostgREST on the way out
   const crash = (error: unknown) => {

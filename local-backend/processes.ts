@@ -143,10 +143,10 @@ export function lineage(pid = process.pid): number[] | undefined {
 }
 
 /**
- * Calls `onGone` once when any process this one descends from has exited. npm, the shell it runs
- * scripts with and tsx each stand between a service manager or a terminal and this process, and
- * none of them passes every signal on: when one of them (or whatever started npm) dies, its
- * children move to init, which is what is watched for. Without /proc only the parent is watched.
+ * Calls `onGone` once when any process this one descends from has exited. npm (and a shell, or
+ * whatever started npm) stands between a service manager or a terminal and this process and does
+ * not pass every signal on; when one of them dies its children move to init or a subreaper, which
+ * is what is watched for. Without /proc only the parent is watched.
  */
 export function watchLineage(onGone: (pid: number) => void, intervalMs = 500): () => void {
   const initial = lineage();

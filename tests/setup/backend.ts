@@ -2,11 +2,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { Pool } from 'pg';
 import WebSocket from 'ws';
+
+import { freePort } from './processes';
 
 function setting(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run the tests through jest, whose global setup starts the backend`);
@@ -98,14 +99,7 @@ export type SpawnedBackend = {
  * `dataDir` with a free port. Extra variables (such as KOV_FUNCTIONS_DIR) go to its environment.
  */
 export async function spawnBackend(dataDir: string, env: Record<string, string> = {}): Promise<SpawnedBackend> {
-  const port = await new Promise<number>((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+  const port = await freePort();
   const infoFile = path.join(dataDir, 'backend.json');
   fs.rmSync(infoFile, { force: true });
   const root = path.resolve(__dirname, '..', '..');
