@@ -21,11 +21,24 @@ const ROOT = path.resolve(__dirname, '..', '..');
 const STOP_WITHIN_MS = 10000;
 
 const dirs: string[] = [];
-const started: number[] = [];
+/** Processes a case started, with their command lines: a pid reused by someone else is not ours. */
+const started = new Map<number, string>();
+
+function commandLine(pid: number): string | undefined {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function remember(pids: number[]): void {
+  for (const pid of pids) started.set(pid, commandLine(pid) ?? '');
+}
 
 afterAll(() => {
   // whatever a failed case left behind
-  for (const pid of started.filter(alive)) process.kill(pid, 'SIGKILL');
+  for (const [pid, command] of started) if (alive(pid) && commandLine(pid) === command) process.kill(pid, 'SIGKILL');
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -46,7 +59,7 @@ async function startUnderShell(): Promise<Started> {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  started.push(shell.pid!);
+  remember([shell.pid!]);
   shell.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   shell.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const ready = await waitFor(
@@ -61,9 +74,9 @@ async function startUnderShell(): Promise<Started> {
     90000,
   );
   if (!ready) throw new Error(`npm run backend did not start:\n${output}`);
-  const npm = descendants(shell.pid!).find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('npm'));
+  remember(descendants(shell.pid!));
+  const npm = descendants(shell.pid!).find((pid) => commandLine(pid)?.startsWith('npm'));
   if (!npm) throw new Error('no npm process under the shell');
-  started.push(...descendants(shell.pid!));
   return { shell, npm, dataDir, port, output: () => output };
 }
 
