@@ -75,7 +75,8 @@ async function readState(file: string): Promise<StateFile> {
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const rootDir = options.rootDir ?? REPO_ROOT;
-  const dataDir = path.resolve(options.dataDir ?? process.env.KOV_DATA_DIR ?? path.join(rootDir, '.kov'));
+  // an empty KOV_DATA_DIR means the default too, not the current folder
+  const dataDir = path.resolve(options.dataDir ?? (process.env.KOV_DATA_DIR || path.join(rootDir, '.kov')));
   const port = options.port ?? envPort(process.env.KOV_PORT, 54321);
   const host = options.host ?? (process.env.KOV_HOST || '127.0.0.1');
   const fast = options.fast ?? process.env.KOV_FAST_INIT === '1';

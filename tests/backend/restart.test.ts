@@ -6,6 +6,7 @@ import { createClient } from '@supabase/supabase-js';
 import { Client } from 'pg';
 import WebSocket from 'ws';
 
+import { startBackend } from '../../local-backend/backend';
 import { resolvePostgresRuntime } from '../../local-backend/postgres-runtime';
 import { spawnBackend, type SpawnedBackend } from '../setup/backend';
 import { alive, freePort, postgrestPid, postmasterPid, reachableTempDir, waitFor } from '../setup/processes';
@@ -170,4 +171,27 @@ test('a failing migration stops the start, names its file and leaves the earlier
   // an applied migration is never run again, even when its file changed
   const again = await start(data, { KOV_MIGRATIONS_DIR: migrations });
   await again.stop();
+});
+
+test('an empty KOV_DATA_DIR means the default data dir, not the current folder', async () => {
+  const root = tempDir();
+  const cwd = path.join(root, 'elsewhere');
+  fs.mkdirSync(cwd);
+  const saved = { dataDir: process.env.KOV_DATA_DIR, cwd: process.cwd() };
+  process.env.KOV_DATA_DIR = '';
+  process.chdir(cwd);
+  let started: Awaited<ReturnType<typeof startBackend>> | undefined;
+  try {
+    started = await startBackend({ rootDir: root, port: 0, fast: true });
+  } finally {
+    process.chdir(saved.cwd);
+    if (saved.dataDir === undefined) delete process.env.KOV_DATA_DIR;
+    else process.env.KOV_DATA_DIR = saved.dataDir;
+  }
+  try {
+    expect(started.dataDir).toBe(path.join(root, '.kov'));
+    expect(fs.readdirSync(cwd)).toEqual([]);
+  } finally {
+    await started.stop();
+  }
 });
