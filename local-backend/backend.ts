@@ -1,4 +1,5 @@
-// Starting and stopping the whole local backend: Postgres, the schema, PostgREST and the gateway.
+// Starting, supervising and stopping the whole local backend: Postgres, the schema, PostgREST and
+// the gateway.
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -6,7 +7,7 @@ import pg from 'pg';
 import { createAuthApp } from './auth/index';
 import { createDevMailApp, createMailOutbox } from './auth/mail';
 import { defaultRedirectAllowList } from './auth/redirect';
-import type { BackendContext } from './context';
+import type { BackendContext, BackendHealth, BackendPart } from './context';
 import { startGateway, type Gateway } from './gateway';
 import { generateProjectKeys } from './jwt';
 import { startPostgres, type PostgresHandle } from './postgres';
@@ -40,9 +41,17 @@ export type BackendInfo = {
 
 export type RunningBackend = BackendInfo & {
   dataDir: string;
-  postgrestUrl: string;
+  /** PostgREST's own address; it changes when PostgREST is restarted. */
+  readonly postgrestUrl: string;
   stop(): Promise<void>;
 };
+
+/** Pauses before restarting a part that died: doubling from half a second, never more than 10 s. */
+const RESTART_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 10000];
+/** A part that ran this long since its last restart starts the pauses afresh when it dies. */
+const STABLE_AFTER_MS = 60000;
+/** How long a health check waits for a part to answer. */
+const PROBE_TIMEOUT_MS = 2000;
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -66,7 +75,8 @@ async function readState(file: string): Promise<StateFile> {
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const rootDir = options.rootDir ?? REPO_ROOT;
-  const dataDir = path.resolve(options.dataDir ?? process.env.KOV_DATA_DIR ?? path.join(rootDir, '.kov'));
+  // an empty KOV_DATA_DIR means the default too, not the current folder
+  const dataDir = path.resolve(options.dataDir ?? (process.env.KOV_DATA_DIR || path.join(rootDir, '.kov')));
   const port = options.port ?? envPort(process.env.KOV_PORT, 54321);
   const host = options.host ?? (process.env.KOV_HOST || '127.0.0.1');
   const fast = options.fast ?? process.env.KOV_FAST_INIT === '1';
@@ -85,9 +95,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   let postgrest: PostgrestHandle | undefined;
   let gateway: Gateway | undefined;
   let pool: pg.Pool | undefined;
+  let stopping = false;
+  /** Ends the supervisor's pause before a restart, when the backend stops meanwhile. */
+  let wake: (() => void) | undefined;
   const infoFile = path.join(dataDir, 'backend.json');
   // the reverse of the start: no new requests, no API, no connections, then the database
   const stopAll = async () => {
+    stopping = true;
+    wake?.();
     const steps: [string, (() => Promise<unknown>) | undefined][] = [
       ['backend.json', () => fs.rm(infoFile, { force: true })],
       ['gateway', gateway?.close],
@@ -152,6 +167,106 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     });
     log(`PostgREST on 127.0.0.1:${postgrest.port}`);
 
+    // Supervision: a part that dies is started again on the same data dir, after a pause that
+    // grows while it keeps dying. Postgres comes back on its own port (the pool, backend.json and
+    // the function settings name it); PostgREST gets a new one, and the gateway is told.
+    const down = new Set<BackendPart>();
+    let recovering = false;
+    let attempts = 0;
+    let lastRestartAt = 0;
+    const retired = new WeakSet<object>();
+    const superviseDeath = (part: BackendPart, handle: PostgresHandle | PostgrestHandle) => {
+      void handle.exited.then((how) => {
+        if (stopping || retired.has(handle)) return;
+        log(`${PART_NAMES[part]} stopped unexpectedly (${how})`);
+        partDown(part);
+      });
+    };
+    const partDown = (part: BackendPart) => {
+      down.add(part);
+      if (recovering) return;
+      if (Date.now() - lastRestartAt > STABLE_AFTER_MS) attempts = 0;
+      void recover();
+    };
+    const recover = async () => {
+      recovering = true;
+      while (down.size > 0 && !stopping) {
+        const delay = RESTART_DELAYS_MS[Math.min(attempts, RESTART_DELAYS_MS.length - 1)];
+        attempts += 1;
+        const parts = [...down].map((part) => PART_NAMES[part]).join(' and ');
+        log(`Restarting ${parts} in ${delay / 1000} s (attempt ${attempts})`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, delay);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        if (stopping) break;
+        try {
+          await restartParts();
+        } catch (error) {
+          log(`Restarting ${parts} failed: ${error instanceof Error ? error.message : error}`);
+        }
+      }
+      recovering = false;
+    };
+    const restartParts = async () => {
+      if (down.has('postgres')) {
+        const next = await startPostgres({
+          dataDir,
+          superuserPassword: secrets.superuserPassword,
+          fast,
+          port: postgres!.port,
+        });
+        if (stopping) return void (await next.stop());
+        postgres = next;
+        superviseDeath('postgres', next);
+        down.delete('postgres');
+        lastRestartAt = Date.now();
+        log(`Postgres is back on 127.0.0.1:${next.port}`);
+        // PostgREST's connections and schema cache were the old server's: a fresh one loads both
+        if (!down.has('postgrest')) {
+          retired.add(postgrest!);
+          down.add('postgrest');
+        }
+      }
+      if (down.has('postgrest')) {
+        await postgrest!.stop();
+        const next = await startPostgrest({
+          dataDir,
+          dbPort: postgres!.port,
+          authenticatorPassword: secrets.authenticatorPassword,
+          jwtSecret: secrets.jwtSecret,
+        });
+        if (stopping) return void (await next.stop());
+        postgrest = next;
+        superviseDeath('postgrest', next);
+        gateway!.setPostgrestPort(next.port);
+        down.delete('postgrest');
+        lastRestartAt = Date.now();
+        await writeInfo();
+        log(`PostgREST is back on 127.0.0.1:${next.port}`);
+      }
+    };
+    superviseDeath('postgres', postgres);
+    superviseDeath('postgrest', postgrest);
+
+    const checkParts = async (): Promise<BackendHealth> => {
+      const [database, rest] = await Promise.all([
+        !down.has('postgres') && probeDatabase(postgres!.port, secrets.superuserPassword),
+        !down.has('postgrest') && probeRest(postgrest!.adminPort),
+      ]);
+      const failing: BackendPart[] = [];
+      if (!database) failing.push('postgres');
+      if (!rest) failing.push('postgrest');
+      return { ok: failing.length === 0, down: failing };
+    };
+    // callers at the same moment share one check: a flood of health requests opens one database
+    // connection at a time, not one each
+    let checking: Promise<BackendHealth> | undefined;
+    const health = () => (checking ??= checkParts().finally(() => (checking = undefined)));
+
     const keys = await generateProjectKeys(secrets.jwtSecret, secrets.keysIssuedAt);
     const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     const url = (process.env.KOV_PUBLIC_URL || `http://${shownHost}:${gateway.port}`).replace(/\/+$/, '');
@@ -175,26 +290,66 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       siteUrl: url,
       redirectAllowList,
       mail,
+      health,
     };
     gateway.setPostgrestPort(postgrest.port);
     gateway.attach(context, { createAuthApp, createDevMailApp });
 
     const info: BackendInfo = { url, anonKey: keys.anonKey, serviceRoleKey: keys.serviceRoleKey, dbUrl };
     // PostgREST's own address too, for benches that compare with it
-    const postgrestUrl = `http://127.0.0.1:${postgrest.port}`;
-    await writePrivateFile(infoFile, JSON.stringify({ ...info, postgrestUrl }, null, 2) + '\n');
+    const postgrestUrl = () => `http://127.0.0.1:${postgrest!.port}`;
+    const writeInfo = async () => {
+      if (stopping) return;
+      await writePrivateFile(infoFile, JSON.stringify({ ...info, postgrestUrl: postgrestUrl() }, null, 2) + '\n');
+    };
+    await writeInfo();
 
-    let stopping: Promise<void> | undefined;
+    let stopped: Promise<void> | undefined;
     return {
       ...info,
       dataDir,
-      postgrestUrl,
-      stop: () => (stopping ??= stopAll()),
+      get postgrestUrl() {
+        return postgrestUrl();
+      },
+      stop: () => (stopped ??= stopAll()),
     };
   } catch (error) {
     await stopAll();
     throw error;
   }
+}
+
+const PART_NAMES: Record<BackendPart, string> = { postgres: 'Postgres', postgrest: 'PostgREST' };
+
+/** A connection of its own: a pool whose clients hang on a stuck server would hang the check too. */
+async function probeDatabase(port: number, password: string): Promise<boolean> {
+  const client = new pg.Client({
+    host: '127.0.0.1',
+    port,
+    user: 'postgres',
+    password,
+    database: 'postgres',
+    connectionTimeoutMillis: PROBE_TIMEOUT_MS,
+    query_timeout: PROBE_TIMEOUT_MS,
+  });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    await client.query('select 1');
+    return true;
+  } catch {
+    return false;
+  } finally {
+    void client.end().catch(() => undefined);
+  }
+}
+
+/** PostgREST's /ready: its process answers, it reaches the database and its schema cache is loaded. */
+async function probeRest(adminPort: number): Promise<boolean> {
+  return fetch(`http://127.0.0.1:${adminPort}/ready`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) }).then(
+    (res) => res.status === 200,
+    () => false,
+  );
 }
 
 export function hasWebExport(dir: string): boolean {

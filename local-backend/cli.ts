@@ -6,11 +6,14 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { REPO_ROOT, startBackend, type RunningBackend } from './backend';
+import { watchLineage } from './processes';
 
 export { startBackend } from './backend';
 export type { BackendInfo, BackendOptions, RunningBackend } from './backend';
 
 const WEB_DIR = path.join(REPO_ROOT, 'dist');
+/** However a stop goes, the process has ended by then (service managers wait about 10 s). */
+const STOP_DEADLINE_MS = 9000;
 /** What the web export is built from; anything else (tests, backend, node_modules) doesn't change it. */
 const WEB_SOURCES = ['screens', 'components', 'services', 'assets', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'tsconfig.json', 'metro.config.js'];
 const SKIP = new Set(['node_modules', '.git', '.expo', 'dist']);
@@ -77,7 +80,11 @@ async function buildWeb(backend: RunningBackend): Promise<void> {
       env: { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
+    // a stop during the build ends the build too
+    const stopBuild = () => child.kill('SIGTERM');
+    process.once('exit', stopBuild);
     child.on('error', reject);
+    child.once('exit', () => process.off('exit', stopBuild));
     child.on('exit', (code, signal) =>
       code === 0 ? resolve() : reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`)),
     );
@@ -95,15 +102,22 @@ async function main(): Promise<void> {
   const started = Date.now();
   let backend: RunningBackend | undefined;
   let stopping = false;
-  const shutdown = async (code: number) => {
+  const shutdown = async (code: number, reason?: string) => {
     if (stopping) return;
     stopping = true;
+    if (reason) console.log(`${reason}: stopping the local backend.`);
+    // a stop that hangs still ends within a service manager's patience; Postgres and PostgREST
+    // then get their parent-death signal
+    (setTimeout(() => process.exit(code), STOP_DEADLINE_MS) as unknown as { unref?: () => void }).unref?.();
     await backend?.stop();
     process.exit(code);
   };
-  process.on('SIGINT', () => void shutdown(0));
-  process.on('SIGTERM', () => void shutdown(0));
-  process.on('SIGHUP', () => void shutdown(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => void shutdown(0, signal));
+  }
+  // npm dies of a SIGHUP without passing it on, and what started npm can die under it: once any
+  // process this one runs under has gone, so must we
+  watchLineage((pid) => void shutdown(0, `Process ${pid}, which this backend runs under, has exited`));
   // a fault of ours still stops Postgres and PostgREST on the way out
   const crash = (error: unknown) => {
     console.error('The local backend failed:', error instanceof Error ? error.stack : error);

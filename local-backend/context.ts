@@ -34,6 +34,15 @@ export interface MailOutbox {
   list(): MailMessage[];
 }
 
+/** The processes the gateway depends on; the supervisor restarts either when it dies. */
+export type BackendPart = 'postgres' | 'postgrest';
+
+export type BackendHealth = {
+  ok: boolean;
+  /** The parts that are not serving right now (dead, restarting, or not answering). */
+  down: BackendPart[];
+};
+
 export type BackendContext = {
   /** Connections as the database superuser. */
   pool: pg.Pool;
@@ -45,4 +54,6 @@ export type BackendContext = {
   /** Redirect targets that auth may send users to, as patterns (see auth/redirect.ts). */
   redirectAllowList: string[];
   mail: MailOutbox;
+  /** Asks every part whether it serves now; health routes answer 503 with `down` when one does not. */
+  health(): Promise<BackendHealth>;
 };

@@ -458,7 +458,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return c.json({ message: 'Internal Server Error' }, 500);
     });
 
-    app.get('/health', (c) => c.json({ status: 'ok' }));
+    app.get('/health', async (c) => {
+      const health = await context.health();
+      return health.ok ? c.json({ status: 'ok' }) : c.json({ status: 'unavailable', down: health.down }, 503);
+    });
 
     // auth: the link routes a browser opens from an e-mail carry no key, as on the hosted service
     const openAuthRoutes = /^\/auth\/v1\/(verify|callback|authorize)\/?$/;

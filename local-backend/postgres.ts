@@ -4,10 +4,13 @@ import { createWriteStream, existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { resolvePostgresRuntime, type PostgresRuntime } from './postgres-runtime';
-import { freePort, isPortFree, stopProcess, stopStaleProcess } from './processes';
+import { dieWithParent, freePort, isPortFree, stopProcess, stopStaleProcess } from './processes';
 
 export type PostgresHandle = {
   port: number;
+  pid: number;
+  /** Settles when the server has exited, whoever stopped it, with how it ended. */
+  exited: Promise<string>;
   stop(): Promise<void>;
 };
 
@@ -18,6 +21,8 @@ export type PostgresOptions = {
   fast: boolean;
   /** Port to prefer (the last start's), when it is free. */
   preferredPort?: number;
+  /** This port and no other: a restart keeps the address the pool and backend.json name. */
+  port?: number;
 };
 
 export async function startPostgres(options: PostgresOptions): Promise<PostgresHandle> {
@@ -33,7 +38,8 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresH
   let recent = '';
   const write = (message: unknown) => {
     const text = typeof message === 'string' ? message : String(message instanceof Error ? message.stack : message);
-    log.write(text);
+    // a server that failed to start may still print after its log was closed
+    if (!log.writableEnded) log.write(text);
     recent = (recent + text).slice(-8000);
   };
 
@@ -59,8 +65,9 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresH
   }
 
   let port =
-    options.preferredPort && (await isPortFree(options.preferredPort)) ? options.preferredPort : await freePort();
-  let server: ChildProcess;
+    options.port ??
+    (options.preferredPort && (await isPortFree(options.preferredPort)) ? options.preferredPort : await freePort());
+  let server: Launched;
   // the free port can be taken by someone else before Postgres binds it: try another one
   for (let attempt = 1; ; attempt += 1) {
     recent = '';
@@ -68,7 +75,7 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresH
       server = await launch(runtime, port, postgresFlags, write);
       break;
     } catch (error) {
-      if (attempt < 3 && /could not bind|address already in use/i.test(recent)) {
+      if (options.port === undefined && attempt < 3 && /could not bind|address already in use/i.test(recent)) {
         port = await freePort();
         continue;
       }
@@ -80,38 +87,52 @@ export async function startPostgres(options: PostgresOptions): Promise<PostgresH
     }
   }
 
-  let stopped = false;
+  const { child, exited } = server;
+  // after the last output (the server's own children hold its pipes until they end too)
+  child.once('close', () => log.end());
+  let stopping: Promise<void> | undefined;
   return {
     port,
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      // SIGINT is Postgres's fast shutdown: sessions end, the cluster is left clean
-      if (server.pid && server.exitCode === null) await stopProcess(server.pid, 'SIGINT', 15000);
-      log.end();
-    },
+    pid: child.pid!,
+    exited,
+    stop: () =>
+      (stopping ??= (async () => {
+        // SIGINT is Postgres's fast shutdown: sessions end, the cluster is left clean; SIGQUIT, the
+        // immediate one, still leaves a cluster that recovers from its WAL on the next start
+        if (child.exitCode === null && child.signalCode === null) await stopProcess(child.pid!, 'SIGINT', 5000, 'SIGQUIT');
+        await exited;
+      })()),
   };
 }
+
+type Launched = { child: ChildProcess; exited: Promise<string> };
 
 function launch(
   runtime: PostgresRuntime,
   port: number,
   flags: string[],
   write: (message: string) => void,
-): Promise<ChildProcess> {
+): Promise<Launched> {
   return new Promise((resolve, reject) => {
-    const child = spawn(runtime.postgres, ['-D', runtime.clusterDir, '-p', String(port), ...flags], {
+    // its own process group, so a Ctrl-C reaches only us and we stop it in order; the parent-death
+    // signal stops it (fast) if we are killed outright
+    const [command, args] = dieWithParent(runtime.postgres, ['-D', runtime.clusterDir, '-p', String(port), ...flags], 'INT');
+    const child = spawn(command, args, {
       ...runtime.runAs,
       env: { ...process.env, LC_MESSAGES: 'C' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
+    const exited = new Promise<string>((settle) =>
+      child.once('exit', (code, signal) => settle(signal ? `signal ${signal}` : `exit code ${code}`)),
+    );
     let ready = false;
     const onOutput = (chunk: Buffer) => {
       const text = chunk.toString('utf8');
       write(text);
       if (!ready && text.includes('database system is ready to accept connections')) {
         ready = true;
-        resolve(child);
+        resolve({ child, exited });
       }
     };
     child.stdout?.on('data', onOutput);
@@ -124,9 +145,9 @@ function launch(
       if (child.exitCode === null) child.kill('SIGINT');
     };
     process.once('exit', stopOnExit);
-    child.on('exit', (code, signal) => {
+    void exited.then((how) => {
       process.off('exit', stopOnExit);
-      if (!ready) reject(new Error(`postgres exited (${signal ?? `code ${code}`})`));
+      if (!ready) reject(new Error(`postgres exited (${how})`));
     });
   });
 }

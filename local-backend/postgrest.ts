@@ -4,12 +4,14 @@ import { createWriteStream, promises as fs, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { freePort, stopProcess, stopStaleProcess } from './processes';
+import { dieWithParent, freePort, stopProcess, stopStaleProcess } from './processes';
 
 export type PostgrestHandle = {
   port: number;
   adminPort: number;
   pid: number;
+  /** Settles when the process has exited, whoever stopped it, with how it ended. */
+  exited: Promise<string>;
   stop(): Promise<void>;
 };
 
@@ -74,7 +76,16 @@ async function startOnce(options: PostgrestOptions, binary: string): Promise<Pos
   };
 
   const log = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
-  const child: ChildProcess = spawn(binary, [], { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  // its own process group and a parent-death signal, as Postgres (see postgres.ts)
+  const [command, args] = dieWithParent(binary, [], 'TERM');
+  const child: ChildProcess = spawn(command, args, {
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const exited = new Promise<string>((settle) =>
+    child.once('exit', (code, signal) => settle(signal ? `signal ${signal}` : `exit code ${code}`)),
+  );
   let recent = '';
   const keep = (chunk: Buffer) => {
     recent = (recent + chunk.toString()).slice(-8000);
@@ -83,35 +94,36 @@ async function startOnce(options: PostgrestOptions, binary: string): Promise<Pos
   child.stderr?.on('data', keep);
   child.stdout?.pipe(log, { end: false });
   child.stderr?.pipe(log, { end: false });
-  let exited = false;
+  let closed = false;
   // whatever way this process ends (even a process.exit from a signal hook), PostgREST ends with it
   const killOnExit = () => {
-    if (!exited) child.kill('SIGTERM');
+    if (!closed) child.kill('SIGTERM');
     rmSync(pidFile, { force: true });
   };
   process.once('exit', killOnExit);
   // 'close' comes after the last output, so the reason for an early end is in `recent`
   child.once('close', () => {
-    exited = true;
+    closed = true;
     process.off('exit', killOnExit);
   });
   const pid = child.pid;
   if (pid === undefined) throw new Error(`PostgREST could not be started from ${binary}`);
   await fs.writeFile(pidFile, `${pid}\n`, { mode: 0o600 });
 
-  const stop = async () => {
-    if (!exited) {
-      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      await stopProcess(pid, 'SIGTERM', 5000);
-      await Promise.race([gone, sleep(1000)]);
-    }
-    log.end();
-    await fs.rm(pidFile, { force: true });
-  };
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      if (!closed) {
+        await stopProcess(pid, 'SIGTERM', 3000);
+        await Promise.race([exited, sleep(1000)]);
+      }
+      log.end();
+      await fs.rm(pidFile, { force: true });
+    })());
 
   const deadline = Date.now() + (options.readyTimeoutMs ?? 30000);
   for (;;) {
-    if (exited) {
+    if (closed) {
       await stop();
       if (/address already in use|resource busy/i.test(recent)) throw new PortTakenError('port taken');
       const tail = recent.split('\n').slice(-10).join('\n');
@@ -129,5 +141,5 @@ async function startOnce(options: PostgrestOptions, binary: string): Promise<Pos
     await sleep(25);
   }
 
-  return { port, adminPort, pid, stop };
+  return { port, adminPort, pid, exited, stop };
 }

@@ -124,9 +124,14 @@ export function createAuthApp(ctx: BackendContext, options: AuthAppOptions = {})
     return errorResponse(c, new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check the server logs'));
   });
 
-  app.get('/health', (c) =>
-    c.json({ version: 'local', name: 'kov-auth', description: 'The KOV local backend auth service' }),
-  );
+  app.get('/health', async (c) => {
+    const health = await ctx.health();
+    if (!health.ok) {
+      const msg = `Auth cannot serve: ${health.down.join(' and ')} not available`;
+      return c.json({ code: 503, error_code: 'unavailable', msg, down: health.down }, 503);
+    }
+    return c.json({ version: 'local', name: 'kov-auth', description: 'The KOV local backend auth service' });
+  });
 
   app.get('/settings', (c) =>
     c.json({

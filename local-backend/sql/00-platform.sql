@@ -22,6 +22,11 @@ $$;
 
 grant anon, authenticated, service_role to authenticator;
 
+-- The hosted service's limits for API callers: PostgREST applies a role's own settings to each
+-- request it runs as that role, so one slow query cannot hold a connection for long.
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';
+
 create schema if not exists extensions;
 create schema if not exists auth;
 create schema if not exists storage;

@@ -1,20 +1,21 @@
 // The data dir carries everything across restarts, and a crashed backend does not block the next one.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { Client } from 'pg';
 import WebSocket from 'ws';
 
+import { startBackend } from '../../local-backend/backend';
+import { resolvePostgresRuntime } from '../../local-backend/postgres-runtime';
 import { spawnBackend, type SpawnedBackend } from '../setup/backend';
+import { alive, freePort, postgrestPid, postmasterPid, reachableTempDir, waitFor } from '../setup/processes';
 
 const dirs: string[] = [];
 const running: SpawnedBackend[] = [];
 
 function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kov-restart-'));
-  // data dirs inside must be reachable by the database's own system user
-  fs.chmodSync(dir, 0o711);
+  const dir = reachableTempDir('kov-restart-');
   dirs.push(dir);
   return dir;
 }
@@ -44,29 +45,6 @@ async function query<T>(info: SpawnedBackend['info'], text: string, params: unkn
     return (await client.query(text, params)).rows as T[];
   } finally {
     await client.end();
-  }
-}
-
-function postmasterPid(dir: string): number {
-  return Number.parseInt(fs.readFileSync(path.join(dir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0], 10);
-}
-
-function postgrestPid(dir: string): number {
-  return Number.parseInt(fs.readFileSync(path.join(dir, 'postgrest.pid'), 'utf8'), 10);
-}
-
-/** Running, that is: an exited orphan that init has not reaped yet (a zombie) does not count. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
   }
 }
 
@@ -111,30 +89,51 @@ test('a second start on the same data dir keeps keys, users, rows and stored fil
   await second.stop();
 });
 
-test('after a SIGKILL the next start stops the old Postgres and starts cleanly', async () => {
+test('after a SIGKILL of the backend, Postgres and PostgREST stop by themselves and the next start is clean', async () => {
   const dir = tempDir();
   const first = await start(dir);
-  const oldPostgres = postmasterPid(dir);
-  const oldPostgrest = postgrestPid(dir);
+  const children = [postmasterPid(dir), postgrestPid(dir)];
   const exited = new Promise((resolve) => first.child.once('exit', resolve));
   first.child.kill('SIGKILL');
   await exited;
-  // the kill leaves the database running: that is what the next start must deal with
-  expect(alive(oldPostgres)).toBe(true);
-  expect(alive(oldPostgrest)).toBe(true);
+  await waitFor(() => children.filter(alive), (running) => running.length === 0, 10000);
+  expect(children.filter(alive)).toEqual([]);
 
   const second = await start(dir);
-  expect(alive(oldPostgres)).toBe(false);
-  expect(alive(oldPostgrest)).toBe(false);
   const res = await fetch(`${second.info.url}/rest/v1/`, { headers: { apikey: second.info.anonKey } });
   expect(res.status).toBe(200);
 
-  const children = [postmasterPid(dir), postgrestPid(dir)];
+  const next = [postmasterPid(dir), postgrestPid(dir)];
   await second.stop();
   // a clean stop leaves nothing running
-  const deadline = Date.now() + 5000;
-  while (children.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(children.filter(alive)).toEqual([]);
+  await waitFor(() => next.filter(alive), (running) => running.length === 0, 5000);
+  expect(next.filter(alive)).toEqual([]);
+});
+
+test('a Postgres left running on the data dir is stopped by the next start', async () => {
+  const dir = tempDir();
+  await (await start(dir)).stop();
+  // as one started by hand, or left by a backend on a machine that cannot tie it to its parent
+  const runtime = await resolvePostgresRuntime(dir);
+  const leftover = spawn(
+    runtime.postgres,
+    ['-D', runtime.clusterDir, '-p', String(await freePort()), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories='],
+    { ...runtime.runAs, stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+  );
+  let log = '';
+  leftover.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  try {
+    await waitFor(() => log, (text) => text.includes('ready to accept connections') || leftover.exitCode !== null, 20000);
+    expect(log).toContain('ready to accept connections');
+
+    const again = await start(dir);
+    expect(alive(leftover.pid!)).toBe(false);
+    const res = await fetch(`${again.info.url}/rest/v1/`, { headers: { apikey: again.info.anonKey } });
+    expect(res.status).toBe(200);
+    await again.stop();
+  } finally {
+    if (alive(leftover.pid!)) leftover.kill('SIGKILL');
+  }
 });
 
 test('a failing migration stops the start, names its file and leaves the earlier ones applied', async () => {
@@ -172,4 +171,27 @@ test('a failing migration stops the start, names its file and leaves the earlier
   // an applied migration is never run again, even when its file changed
   const again = await start(data, { KOV_MIGRATIONS_DIR: migrations });
   await again.stop();
+});
+
+test('an empty KOV_DATA_DIR means the default data dir, not the current folder', async () => {
+  const root = tempDir();
+  const cwd = path.join(root, 'elsewhere');
+  fs.mkdirSync(cwd);
+  const saved = { dataDir: process.env.KOV_DATA_DIR, cwd: process.cwd() };
+  process.env.KOV_DATA_DIR = '';
+  process.chdir(cwd);
+  let started: Awaited<ReturnType<typeof startBackend>> | undefined;
+  try {
+    started = await startBackend({ rootDir: root, port: 0, fast: true });
+  } finally {
+    process.chdir(saved.cwd);
+    if (saved.dataDir === undefined) delete process.env.KOV_DATA_DIR;
+    else process.env.KOV_DATA_DIR = saved.dataDir;
+  }
+  try {
+    expect(started.dataDir).toBe(path.join(root, '.kov'));
+    expect(fs.readdirSync(cwd)).toEqual([]);
+  } finally {
+    await started.stop();
+  }
 });

@@ -18,6 +18,8 @@ const SNAPSHOT = `
       select jsonb_agg(to_jsonb(p) order by p.schemaname, p.tablename, p.policyname)
       from pg_policies p
       where (p.schemaname, p.tablename) in (('public', 'files'), ('storage', 'objects'))
+        -- other test files add and drop their own "Test …" policies on storage.objects meanwhile
+        and p.policyname not like 'Test %'
     ),
     'files_grants', (
       select jsonb_agg(g.privilege_type order by g.privilege_type)

@@ -2,11 +2,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { Pool } from 'pg';
 import WebSocket from 'ws';
+
+import { freePort } from './processes';
 
 function setting(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run the tests through jest, whose global setup starts the backend`);
@@ -71,8 +72,18 @@ let pool: Pool | undefined;
 /** Runs SQL as the database superuser and returns the rows. */
 export async function sql<T = Record<string, any>>(text: string, params: unknown[] = []): Promise<T[]> {
   pool ??= new Pool({ connectionString: backend.dbUrl, max: 4 });
-  const result = await pool.query(text, params);
-  return result.rows as T[];
+  // Test files share one database: one file's policy DDL on storage.objects can deadlock with another
+  // file's transaction over the same tables. Postgres then cancels one side; that statement is
+  // simply run again.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const result = await pool.query(text, params);
+      return result.rows as T[];
+    } catch (error) {
+      if ((error as { code?: string }).code !== '40P01' || attempt >= 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    }
+  }
 }
 
 /** Closes the superuser connections; call in afterAll of a file that used `sql`. */
@@ -89,6 +100,8 @@ export type SpawnedBackend = {
   child: ChildProcess;
   /** SIGTERM and wait for the process to end. */
   stop(): Promise<void>;
+  /** What the backend printed so far. */
+  output(): string;
 };
 
 /**
@@ -96,14 +109,7 @@ export type SpawnedBackend = {
  * `dataDir` with a free port. Extra variables (such as KOV_FUNCTIONS_DIR) go to its environment.
  */
 export async function spawnBackend(dataDir: string, env: Record<string, string> = {}): Promise<SpawnedBackend> {
-  const port = await new Promise<number>((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+  const port = await freePort();
   const infoFile = path.join(dataDir, 'backend.json');
   fs.rmSync(infoFile, { force: true });
   const root = path.resolve(__dirname, '..', '..');
@@ -144,6 +150,7 @@ export async function spawnBackend(dataDir: string, env: Record<string, string> 
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
             await exited;
           },
+          output: () => output,
         };
       }
     }
