@@ -13,7 +13,13 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { listeningPid, memoryOf, spawnBackendProcess, type BackendProcessInfo } from './backend-process';
+import {
+  cpuSecondsOf,
+  listeningPid,
+  memoryOf,
+  spawnBackendProcess,
+  type BackendProcessInfo,
+} from './backend-process';
 import { generatePractice, type PracticeSize } from './generate-clinic';
 
 const CLIENTS = positiveInt('KOV_LOAD_CLIENTS', process.env.KOV_LOAD_CLIENTS, 150);
@@ -633,10 +639,18 @@ export async function run(): Promise<void> {
         // the same short warm-up before each run, so both start from warm caches and connections
         await drive(members, today, WARMUP_SECONDS, false, new Tally());
         const tally = new Tally();
+        const gatewayCpu = cpuSecondsOf(gatewayPid);
+        const ownCpu = process.cpuUsage();
         const elapsed = await drive(members, today, SECONDS, withSignIns, tally);
         const label = `round ${round}, ${withSignIns ? `with ${SIGN_IN_SHARE * 100} % sign-ins` : 'without sign-ins'}`;
         const result = figures(label, tally, elapsed);
         printRun(result, tally);
+        // a gateway near 100 % is bound by its one thread; a load near 100 % would be measuring itself
+        const own = process.cpuUsage(ownCpu);
+        console.log(
+          `  CPU over the run: gateway ${((((cpuSecondsOf(gatewayPid) - gatewayCpu) * 1000) / elapsed) * 100).toFixed(0)} %, ` +
+            `this load generator ${(((own.user + own.system) / 1000 / elapsed) * 100).toFixed(0)} % (of one core)`,
+        );
         const memory = memoryOf(gatewayPid);
         console.log(
           `  gateway RSS after it: ${memory.rssMb.toFixed(0)} MB (peak so far ${memory.peakMb.toFixed(0)} MB)`,
