@@ -39,9 +39,12 @@ const LOAD_PRACTICE: PracticeSize = {
   days: 365,
   todayCheckins: 12,
 };
-/** Every phone collects on invoices of its own patient, so no payment can ever exceed a due. */
-const INVOICES_PER_CLIENT = 8;
-const INVOICE_TOTAL = 20_000;
+/**
+ * Every phone collects on invoices of its own patient, so no payment can ever exceed a due; per
+ * round, room for ten times what a phone pays in one today (about Rs. 50,000).
+ */
+const INVOICES_PER_CLIENT = 10 * ROUNDS;
+const INVOICE_TOTAL = 50_000;
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
