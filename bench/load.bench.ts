@@ -6,8 +6,8 @@
 // KOV_LOAD_CLIENTS (150), KOV_LOAD_CLINICS (20) and KOV_LOAD_SECONDS (45) size it; KOV_LOAD_ROUNDS
 // (1) repeats the pair of runs for a median. Each simulated phone sends from its own loopback
 // address (127.77.x.y), as phones on a clinic's network would, so per-address limits of the
-// backend apply per phone and not to the whole load; the sign-in limit is lifted through
-// KOV_AUTH_RATE_LIMITS unless the caller sets it, and any 429 is counted apart from the errors.
+// backend apply per phone and not to the whole load; the limits of sign-ins are lifted through
+// KOV_AUTH_RATE_LIMITS unless the caller sets them, and any 429 is counted apart from the errors.
 // Every request goes to 127.0.0.1.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -613,11 +613,12 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kov-bench-load-'));
   // durable Postgres and full-cost password hashing, as `npm run backend` runs it; the address
   // stays loopback whatever the caller's shell says. A phone signs in far more often here than in a
-  // clinic, so the per-address sign-in limit is lifted unless the caller sets the limits.
+  // clinic, so the per-address limits of /token and sign-ins are lifted unless the caller sets them.
   const backend = await spawnBackendProcess(dataDir, {
     KOV_FAST_INIT: undefined,
     KOV_PUBLIC_URL: undefined,
-    KOV_AUTH_RATE_LIMITS: process.env.KOV_AUTH_RATE_LIMITS ?? 'sign_in_sign_ups=1000000',
+    KOV_AUTH_RATE_LIMITS:
+      process.env.KOV_AUTH_RATE_LIMITS ?? 'token_refresh=1000000,sign_in_sign_ups=1000000',
   });
   const db = new pg.Client({ connectionString: backend.info.dbUrl });
   const members: Member[] = [];
@@ -700,9 +701,7 @@ export async function run(): Promise<void> {
     goal(
       errors + rateLimited === 0,
       `0 errors: ${errors} errors and ${rateLimited} rate-limited (429) requests` +
-        (rateLimited > 0
-          ? ' (a 429 is no measured sign-in; lift the per-address limits for this bench)'
-          : ''),
+        (rateLimited > 0 ? ' (a 429 is no measured sign-in; see KOV_AUTH_RATE_LIMITS)' : ''),
     );
     goal(
       growth < 100,
