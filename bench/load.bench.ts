@@ -103,7 +103,10 @@ class Tally {
   }
 }
 
-/** One phone: its own keep-alive connection from its own address, one request at a time. */
+/**
+ * One phone: its own keep-alive connection from its own address, one request at a time. Index -1
+ * is the setup's own admin client, from 127.0.0.1 with as many connections as the setup runs calls.
+ */
 class Phone {
   private readonly agent: http.Agent;
   token = '';
@@ -116,7 +119,7 @@ class Phone {
   ) {
     this.agent = new http.Agent({
       keepAlive: true,
-      maxSockets: 1,
+      maxSockets: index < 0 ? SETUP_PARALLEL : 1,
       localAddress: index < 0 ? '127.0.0.1' : sourceAddress(index),
     } as http.AgentOptions);
   }
