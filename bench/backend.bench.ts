@@ -1,12 +1,12 @@
 // The local backend: start time from an empty and from an existing data dir, and what the gateway
 // adds to a REST round trip compared with asking PostgREST directly.
-import { spawn } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startBackend } from '../local-backend/backend';
+import { spawnBackendProcess } from './backend-process';
 
 const ROUNDS = 3000;
 const WARMUP = 300;
@@ -81,40 +81,6 @@ function report(label: string, { direct, gateway }: Measured): void {
   console.log(`  ratio gateway/direct:  ${(g / d).toFixed(2)}x (goal at most 1.2x)`);
 }
 
-/** The backend as `npm run backend` runs it: its own process, so the gateway is a real extra hop. */
-async function spawnCli(dataDir: string) {
-  const port = await new Promise<number>((resolve) => {
-    const server = http.createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'local-backend', 'cli.ts'), 'backend'], {
-    env: { ...process.env, KOV_DATA_DIR: dataDir, KOV_PORT: String(port), KOV_HOST: '127.0.0.1', KOV_EXIT_WITH_PARENT: String(process.pid) },
-    stdio: 'ignore',
-  });
-  const infoFile = path.join(dataDir, 'backend.json');
-  const deadline = Date.now() + 60000;
-  while (!existsSync(infoFile)) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error('the backend did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  const info = JSON.parse(await fs.readFile(infoFile, 'utf8')) as {
-    url: string;
-    postgrestUrl: string;
-    anonKey: string;
-    serviceRoleKey: string;
-  };
-  return {
-    info,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 export async function run(): Promise<void> {
   const parent = await fs.mkdtemp(path.join(os.tmpdir(), 'kov-bench-'));
   await fs.chmod(parent, 0o711);
@@ -139,7 +105,7 @@ export async function run(): Promise<void> {
       await warm.stop();
     }
 
-    const own = await spawnCli(dataDir);
+    const own = await spawnBackendProcess(dataDir);
     try {
       report('gateway in its own process, as npm run backend runs it', await roundTrips(own.info));
     } finally {

@@ -107,7 +107,7 @@ export async function generatePractice(
               '9' || lpad(((g::bigint * 7919 + $2::bigint) % 1000000000)::text, 9, '0') as phone,
               now() - random() * make_interval(days => $3) as created_at
        from generate_series(1, $1) g`,
-      [size.patients, seed * 1000, size.days],
+      [size.patients, Math.round(seed * 1000), size.days],
     );
     await run('create index on gen_patients (n)');
     await run('analyze gen_patients');
