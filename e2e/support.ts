@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import WebSocket from 'ws';
 
 import { startBackend, type RunningBackend } from '../local-backend/backend';
+import { compressExport } from '../local-backend/web-compress';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -60,10 +61,10 @@ export async function buildWebExport(
 ): Promise<void> {
   const log: string[] = [];
   await new Promise<void>((resolve, reject) => {
-    // --clear: Metro's transform cache would otherwise keep the settings inlined by an earlier build.
+    // metro.config.js keys the bundler's cache on the settings, so no --clear is needed
     const child = spawn(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
+      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
       {
         cwd: REPO_ROOT,
         env: {
@@ -86,6 +87,7 @@ export async function buildWebExport(
         : reject(new Error(`expo export failed (${code}):\n${log.join('').slice(-4000)}`)),
     );
   });
+  await compressExport(outputDir);
 }
 
 export type WebApp = {

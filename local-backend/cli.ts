@@ -6,13 +6,14 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { REPO_ROOT, startBackend, type RunningBackend } from './backend';
+import { compressExport } from './web-compress';
 
 export { startBackend } from './backend';
 export type { BackendInfo, BackendOptions, RunningBackend } from './backend';
 
 const WEB_DIR = path.join(REPO_ROOT, 'dist');
 /** What the web export is built from; anything else (tests, backend, node_modules) doesn't change it. */
-const WEB_SOURCES = ['screens', 'components', 'services', 'assets', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'tsconfig.json', 'metro.config.js'];
+const WEB_SOURCES = ['screens', 'components', 'services', 'assets', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'tsconfig.json', 'metro.config.js', 'local-backend/web-compress.ts'];
 const SKIP = new Set(['node_modules', '.git', '.expo', 'dist']);
 
 async function hashTree(hash: ReturnType<typeof createHash>, target: string, relative: string): Promise<void> {
@@ -69,8 +70,8 @@ async function buildWeb(backend: RunningBackend): Promise<void> {
     return;
   }
   console.log('Building the web app (expo export)…');
-  // --clear: the bundler's cache may hold settings another build inlined (it does not key on them)
-  const args = ['expo', 'export', '--platform', 'web', '--clear'];
+  // no --clear: metro.config.js keeps one bundler cache per settings, so nothing inlined leaks
+  const args = ['expo', 'export', '--platform', 'web'];
   await new Promise<void>((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: REPO_ROOT,
@@ -82,6 +83,7 @@ async function buildWeb(backend: RunningBackend): Promise<void> {
       code === 0 ? resolve() : reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`)),
     );
   });
+  await compressExport(WEB_DIR);
   const stamp: BuildStamp = { inputs, output: await outputHash() };
   await fs.writeFile(stampFile, JSON.stringify(stamp) + '\n');
 }
