@@ -3,32 +3,19 @@
 // node_modules and served by the same static server, as the yardstick for the app's own figures.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { getRequestListener } from '@hono/node-server';
 import { launch } from 'chrome-launcher';
 
-import { findChromium, REPO_ROOT } from '../e2e/support';
+import { REPO_ROOT } from '../e2e/support';
+import { CHROMIUM_ARGS, findChromium } from '../local-backend/chromium';
+import { startStaticServer } from '../local-backend/web';
 import { compressExport } from '../local-backend/web-compress';
-import { serveWeb } from '../local-backend/web';
 
 export type PageFigures = { score: number; lcpMs: number; fcpMs: number; bytes: number };
 
-const CHROME_FLAGS = [
-  '--headless=new',
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-default-apps',
-  '--no-first-run',
-  '--mute-audio',
-  // Chromium refuses to start as root without it
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
+const CHROME_FLAGS = ['--headless=new', '--disable-gpu', '--disable-default-apps', '--mute-audio', ...CHROMIUM_ARGS];
 
 /** One Lighthouse performance run of `url` in a fresh Chromium. */
 export async function lighthouseRun(url: string): Promise<PageFigures> {
@@ -112,20 +99,6 @@ export async function buildBareApp(outputDir: string): Promise<void> {
   }
 }
 
-/** The gateway's static server alone, for an export that needs no backend. */
-export async function serveStatic(webDir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const listener = getRequestListener((request) =>
-    serveWeb(webDir, new URL(request.url).pathname, request.method, request.headers),
-  );
-  const server: Server = createServer(listener);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -151,7 +124,7 @@ export async function compareWithBareApp(appUrl: string, runs: number): Promise<
   const bareDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kov-bare-web-'));
   try {
     await buildBareApp(bareDir);
-    const bare = await serveStatic(bareDir);
+    const bare = await startStaticServer(bareDir);
     try {
       const app: PageFigures[] = [];
       const yardstick: PageFigures[] = [];

@@ -1,7 +1,7 @@
 // What the browser tests and the web benchmark share: a fresh local backend serving a web export
 // built against it, Debian's Chromium, and the backend's mail outbox.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, promises as fs } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,38 +11,15 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import WebSocket from 'ws';
 
 import { startBackend, type RunningBackend } from '../local-backend/backend';
-import { compressExport } from '../local-backend/web-compress';
+import { CHROMIUM_ARGS, findChromium } from '../local-backend/chromium';
+import { finishWebExport } from '../local-backend/web-export';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
-export function findChromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, 'chromium', 'chromium-browser', 'google-chrome'];
-  for (const candidate of candidates) {
-    if (!candidate) continue;
-    if (candidate.includes('/')) {
-      if (existsSync(candidate)) return candidate;
-      continue;
-    }
-    const found = spawnSync('which', [candidate], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+export { findChromium };
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      // Chromium refuses to start as root without it (CI containers run as root).
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 }
 
 /** A browser profile of its own (fresh storage), on the clinic's clock and a phone-sized page. */
@@ -87,7 +64,7 @@ export async function buildWebExport(
         : reject(new Error(`expo export failed (${code}):\n${log.join('').slice(-4000)}`)),
     );
   });
-  await compressExport(outputDir);
+  await finishWebExport(outputDir);
 }
 
 export type WebApp = {

@@ -6,14 +6,14 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { REPO_ROOT, startBackend, type RunningBackend } from './backend';
-import { compressExport } from './web-compress';
+import { finishWebExport } from './web-export';
 
 export { startBackend } from './backend';
 export type { BackendInfo, BackendOptions, RunningBackend } from './backend';
 
 const WEB_DIR = path.join(REPO_ROOT, 'dist');
 /** What the web export is built from; anything else (tests, backend, node_modules) doesn't change it. */
-const WEB_SOURCES = ['screens', 'components', 'services', 'assets', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'tsconfig.json', 'metro.config.js', 'local-backend/web-compress.ts'];
+const WEB_SOURCES = ['screens', 'components', 'services', 'assets', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'tsconfig.json', 'metro.config.js', 'local-backend/web-export.ts', 'local-backend/web-compress.ts', 'local-backend/web-shell.ts'];
 const SKIP = new Set(['node_modules', '.git', '.expo', 'dist']);
 
 async function hashTree(hash: ReturnType<typeof createHash>, target: string, relative: string): Promise<void> {
@@ -83,7 +83,7 @@ async function buildWeb(backend: RunningBackend): Promise<void> {
       code === 0 ? resolve() : reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`)),
     );
   });
-  await compressExport(WEB_DIR);
+  await finishWebExport(WEB_DIR, (line) => console.log(line));
   const stamp: BuildStamp = { inputs, output: await outputHash() };
   await fs.writeFile(stampFile, JSON.stringify(stamp) + '\n');
 }

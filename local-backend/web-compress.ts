@@ -1,7 +1,6 @@
 // After `expo export`: brotli and gzip copies beside each text file and font of the export
 // (`x.js.br`, `x.js.gz`), made once at build time at the highest levels, so the gateway can send a
 // slow phone the smallest form its browser accepts without compressing on every request.
-// Usage: tsx local-backend/web-compress.ts [dir]  (default dist/)
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -60,18 +59,4 @@ export async function compressExport(dir: string): Promise<CompressSummary> {
   );
   await Promise.all(all.filter((file) => suffixes.includes(path.extname(file)) && !wanted.has(file)).map((file) => fs.rm(file, { force: true })));
   return summary;
-}
-
-if (require.main === module) {
-  const dir = path.resolve(process.argv[2] ?? path.join(__dirname, '..', 'dist'));
-  compressExport(dir).then(
-    ({ files: count, bytes, br, gzip: gz }) => {
-      const kb = (value: number) => `${(value / 1024).toFixed(0)} KB`;
-      console.log(`Compressed ${count} files of ${kb(bytes)}: brotli ${kb(br)}, gzip ${kb(gz)}.`);
-    },
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
 }

@@ -3,8 +3,12 @@
 // made beside it), with a strong ETag; content-hashed files may be cached for a year.
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs, type Stats } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+
+import { getRequestListener } from '@hono/node-server';
 
 import { ENCODINGS, type Encoding } from './web-compress';
 
@@ -162,4 +166,21 @@ export async function serveWeb(
   if (body.encoding !== 'identity') headers['Content-Encoding'] = body.encoding;
   if (method === 'HEAD') return new Response(null, { status: 200, headers });
   return new Response(Readable.toWeb(createReadStream(body.file)) as ReadableStream<Uint8Array>, { status: 200, headers });
+}
+
+/** The static server alone on a free loopback port, for an export that needs no backend. */
+export async function startStaticServer(webDir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer(
+    getRequestListener((request) => serveWeb(webDir, new URL(request.url).pathname, request.method, request.headers)),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

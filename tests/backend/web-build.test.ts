@@ -1,12 +1,16 @@
-// Real web exports: the bundler's cache must never carry one build's settings into another, and every
-// file of a real export gets the caching its name allows.
+// Real web exports: the bundler's cache must never carry one build's settings into another, every
+// file of a real export gets the caching its name allows, and the pre-rendered sign-in screen shows
+// only where the app would draw it.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { serveWeb } from '../../local-backend/web';
-import { compressExport } from '../../local-backend/web-compress';
+import { chromium } from 'playwright-core';
+
+import { CHROMIUM_ARGS, findChromium } from '../../local-backend/chromium';
+import { serveWeb, startStaticServer } from '../../local-backend/web';
+import { finishWebExport } from '../../local-backend/web-export';
 
 const ROOT = path.resolve(__dirname, '../..');
 jest.setTimeout(240_000);
@@ -21,7 +25,8 @@ async function exportWeb(outputDir: string, supabaseUrl: string): Promise<string
         EXPO_NO_TELEMETRY: '1',
         EXPO_OFFLINE: '1',
         EXPO_PUBLIC_SUPABASE_URL: supabaseUrl,
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: 'build-cache-test-key',
+        // long enough for the app's settings check, so the app draws its sign-in screen
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: 'build-cache-test-anon-key-0123456789abcdefghijklmnop',
         EXPO_PUBLIC_KOV_LOCAL_BACKEND: 'true',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -68,7 +73,7 @@ describe('web export', () => {
 
   it('serves a real export: immutable hashed files, the page and favicon revalidated, all compressed', async () => {
     const dir = path.join(root, 'build-0');
-    await compressExport(dir);
+    await finishWebExport(dir);
     const files = (await filesUnder(dir)).filter((file) => !/\.(br|gz)$/.test(file));
     expect(files).toContain('favicon.ico');
     const headers = new Headers({ 'Accept-Encoding': 'br, gzip' });
@@ -90,5 +95,49 @@ describe('web export', () => {
     const js = await serveWeb(dir, bundle!, 'GET', headers);
     expect(js.headers.get('Content-Encoding')).toBe('br');
     expect(Number(js.headers.get('Content-Length'))).toBeLessThan((await fs.stat(path.join(dir, bundle!))).size / 3);
+  });
+
+  it('paints the sign-in screen before the bundle runs, only where sign-in would show, and lets the app replace it', async () => {
+    const dir = path.join(root, 'build-0');
+    const server = await startStaticServer(dir);
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    try {
+      const shellText = async (pathname: string, options: { session?: boolean; bundle?: boolean } = {}) => {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        const page = await context.newPage();
+        if (!options.bundle) await page.route(/\/_expo\/static\/js\//, (route) => route.abort());
+        if (options.session) {
+          await page.goto(`${server.url}/missing.txt`);
+          await page.evaluate(() => localStorage.setItem('sb-127-auth-token', '{}'));
+        }
+        await page.goto(`${server.url}${pathname}`);
+        if (options.bundle) await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+        const found = await page.evaluate(() => ({
+          text: document.getElementById('root')?.innerText ?? '',
+          hidden: Array.from(document.querySelectorAll('#root [aria-hidden="true"]')).some((element) => (element as HTMLElement).inert),
+          logins: Array.from(document.querySelectorAll('#root *')).filter((element) => element.textContent === 'Clinic Login').length,
+        }));
+        await context.close();
+        return found;
+      };
+
+      for (const pathname of ['/login', '/']) {
+        const shown = await shellText(pathname);
+        expect([pathname, shown.text]).toEqual([pathname, expect.stringContaining('Clinic Login')]);
+        expect(shown.text).toContain('Forgot password?');
+        // a picture only: out of reach of the keyboard, pointer and screen readers
+        expect(shown.hidden).toBe(true);
+      }
+      for (const [pathname, session] of [['/auth/forgot-password', false], ['/head/dashboard', false], ['/login', true]] as const) {
+        expect([pathname, session, (await shellText(pathname, { session })).text]).toEqual([pathname, session, '']);
+      }
+      // once the app has drawn, the screen is its own, not a second copy over the picture
+      const live = await shellText('/login', { bundle: true });
+      expect(live.hidden).toBe(false);
+      expect(live.logins).toBe(1);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
   });
 });

@@ -1,14 +1,11 @@
 // The gateway's static server and the export's compression step, on a small export in a temp dir.
 import { promises as fs } from 'node:fs';
-import { createServer, get, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { get, type IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { getRequestListener } from '@hono/node-server';
-
-import { serveWeb } from '../../local-backend/web';
+import { serveWeb, startStaticServer } from '../../local-backend/web';
 import { compressExport } from '../../local-backend/web-compress';
 
 const HASH = '0123456789abcdef0123456789abcdef';
@@ -171,12 +168,9 @@ describe('static server', () => {
   });
 
   it('over HTTP, the bytes on the wire are the brotli copy with its length', async () => {
-    const server = createServer(
-      getRequestListener((request) => serveWeb(dir, new URL(request.url).pathname, request.method, request.headers)),
-    );
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const server = await startStaticServer(dir);
     try {
-      const { port } = server.address() as AddressInfo;
+      const { port } = new URL(server.url);
       const { response, body } = await new Promise<{ response: IncomingMessage; body: Buffer }>((resolve, reject) => {
         get({ port, host: '127.0.0.1', path: `/${BUNDLE}`, headers: { 'Accept-Encoding': 'gzip, br' } }, (response) => {
           const chunks: Buffer[] = [];
@@ -189,7 +183,7 @@ describe('static server', () => {
       expect(response.headers['content-length']).toBe(String(body.length));
       expect(body).toEqual(await fs.readFile(path.join(dir, BUNDLE + '.br')));
     } finally {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
     }
   });
 });
