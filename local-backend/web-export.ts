@@ -6,7 +6,11 @@ import { compressExport } from './web-compress';
 import { prerenderShell } from './web-shell';
 
 export async function finishWebExport(dir: string, log: (line: string) => void = () => {}): Promise<void> {
-  const shell = await prerenderShell(dir);
+  // the first paint is a nicety: the app works without it, so its failure never fails the build
+  const shell = await prerenderShell(dir).catch((error: unknown) => ({
+    made: false as const,
+    reason: error instanceof Error ? error.message.split('\n')[0] : String(error),
+  }));
   log(shell.made ? `Pre-rendered the sign-in screen (${shell.bytes} bytes).` : `No pre-rendered sign-in screen: ${shell.reason}.`);
   const { files, bytes, br, gzip } = await compressExport(dir);
   const kb = (value: number) => `${(value / 1024).toFixed(0)} KB`;

@@ -2,7 +2,7 @@
 // network sees it while the 300 KB bundle is still on its way. The HTML is what the app itself draws
 // at /login, taken from a headless Chromium at build time. It is shown only where the app would show
 // sign-in (/ or /login, no stored session), is inert and hidden from assistive technology, and React
-// replaces it on its first render. Without Chromium the export keeps its empty page.
+// replaces it on its first render. Without Chromium the export keeps its empty page and script tags.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -14,22 +14,50 @@ import { startStaticServer } from './web';
 export const SHELL_ID = 'kov-shell';
 const ROOT_TAG = '<div id="root"></div>';
 
-/** Runs in the page before the bundle: shows the shell where the app would draw sign-in. */
-const SHOW_SHELL = `(function () {
+/**
+ * Runs in the page in place of the bundle's script tags: shows the shell where the app would draw
+ * sign-in, and then loads the bundle, after the shell's first frame where it was shown so the
+ * picture is not held up by the download.
+ */
+function loader(scripts: string[]): string {
+  return `(function () {
+  var shown = false;
   try {
     var p = location.pathname.replace(/\\/+$/, '');
-    if (p !== '' && p !== '/login') return;
+    var signedIn = false;
     for (var i = 0; i < localStorage.length; i++) {
-      if (/^sb-.+-auth-token$/.test(localStorage.key(i) || '')) return;
+      if (/^sb-.+-auth-token$/.test(localStorage.key(i) || '')) signedIn = true;
     }
-    var shell = document.createElement('div');
-    shell.style.display = 'contents';
-    shell.setAttribute('aria-hidden', 'true');
-    shell.inert = true;
-    shell.appendChild(document.getElementById('${SHELL_ID}').content.cloneNode(true));
-    document.getElementById('root').appendChild(shell);
+    if ((p === '' || p === '/login') && !signedIn) {
+      var shell = document.createElement('div');
+      shell.style.display = 'contents';
+      shell.setAttribute('aria-hidden', 'true');
+      shell.inert = true;
+      shell.appendChild(document.getElementById('${SHELL_ID}').content.cloneNode(true));
+      document.getElementById('root').appendChild(shell);
+      shown = true;
+    }
   } catch (e) {}
+  var loaded = false;
+  function load() {
+    if (loaded) return;
+    loaded = true;
+    ${JSON.stringify(scripts)}.forEach(function (src) {
+      var script = document.createElement('script');
+      script.src = src;
+      script.async = false;
+      document.body.appendChild(script);
+    });
+  }
+  if (!shown) return load();
+  requestAnimationFrame(function () { setTimeout(load, 0); });
+  // a tab opened in the background draws no frames
+  setTimeout(load, 100);
 })();`;
+}
+
+/** The bundle's script tags as expo export writes them. */
+const SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>/g;
 
 export type ShellOutcome = { made: true; bytes: number } | { made: false; reason: string };
 
@@ -40,6 +68,8 @@ export async function prerenderShell(webDir: string): Promise<ShellOutcome> {
   const indexFile = path.join(webDir, 'index.html');
   const page = await fs.readFile(indexFile, 'utf8');
   if (!page.includes(ROOT_TAG)) return { made: false, reason: 'index.html has no empty root element' };
+  const scripts = Array.from(page.matchAll(SCRIPT_TAG), (match) => match[1]);
+  if (scripts.length === 0) return { made: false, reason: 'index.html loads no bundle' };
 
   const server = await startStaticServer(webDir);
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
@@ -72,7 +102,7 @@ export async function prerenderShell(webDir: string): Promise<ShellOutcome> {
   if (!snapshot.html.includes('Login')) return { made: false, reason: 'the sign-in screen did not draw' };
   const shell =
     `${ROOT_TAG}\n    <template id="${SHELL_ID}"><style>${snapshot.styles.replace(/<\/style/gi, '<\\/style')}</style>${snapshot.html}</template>` +
-    `\n    <script>${SHOW_SHELL}</script>`;
-  await fs.writeFile(indexFile, page.replace(ROOT_TAG, shell));
+    `\n    <script>${loader(scripts)}</script>`;
+  await fs.writeFile(indexFile, page.replace(SCRIPT_TAG, '').replace(ROOT_TAG, shell));
   return { made: true, bytes: Buffer.byteLength(shell) };
 }

@@ -91,7 +91,7 @@ describe('web export', () => {
     expect((await serveWeb(dir, '/login', 'HEAD', headers)).headers.get('Content-Encoding')).toBe('br');
     const page = await (await serveWeb(dir, '/login', 'GET')).text();
     expect(page).toMatch(/<link rel="(shortcut )?icon" href="\/favicon.ico"/);
-    const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(page)?.[1];
+    const bundle = /"(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(page)?.[1];
     const js = await serveWeb(dir, bundle!, 'GET', headers);
     expect(js.headers.get('Content-Encoding')).toBe('br');
     expect(Number(js.headers.get('Content-Length'))).toBeLessThan((await fs.stat(path.join(dir, bundle!))).size / 3);
