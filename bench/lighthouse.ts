@@ -1,7 +1,6 @@
 // Lighthouse in its default (mobile) preset: simulated slow 4G and a 4× slower CPU, run against the
 // machine's Chromium. Also a bare two-route app of the same Expo SDK, built from this repo's
 // node_modules and served by the same static server, as the yardstick for the app's own figures.
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { REPO_ROOT } from '../e2e/support';
 import { CHROMIUM_ARGS, findChromium } from '../local-backend/chromium';
 import { startStaticServer } from '../local-backend/web';
 import { compressExport } from '../local-backend/web-compress';
+import { exportWeb } from '../local-backend/web-export';
 
 export type PageFigures = { score: number; lcpMs: number; fcpMs: number; bytes: number };
 
@@ -79,20 +79,7 @@ export async function buildBareApp(outputDir: string): Promise<void> {
       await fs.writeFile(path.join(project, name), text);
     }
     await fs.symlink(path.join(REPO_ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-    const log: string[] = [];
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(
-        path.join(REPO_ROOT, 'node_modules/.bin/expo'),
-        ['export', '--platform', 'web', '--clear', '--output-dir', outputDir],
-        { cwd: project, env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      child.stdout.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-      child.on('error', reject);
-      child.on('exit', (code) =>
-        code === 0 ? resolve() : reject(new Error(`bare app export failed (${code}):\n${log.join('').slice(-4000)}`)),
-      );
-    });
+    await exportWeb({ outputDir, projectDir: project });
     await compressExport(outputDir);
   } finally {
     await fs.rm(project, { recursive: true, force: true });

@@ -1,6 +1,5 @@
 // What the browser tests and the web benchmark share: a fresh local backend serving a web export
 // built against it, Debian's Chromium, and the backend's mail outbox.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +11,7 @@ import WebSocket from 'ws';
 
 import { startBackend, type RunningBackend } from '../local-backend/backend';
 import { CHROMIUM_ARGS, findChromium } from '../local-backend/chromium';
-import { finishWebExport } from '../local-backend/web-export';
+import { exportWeb, finishWebExport } from '../local-backend/web-export';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -36,33 +35,13 @@ export async function buildWebExport(
   outputDir: string,
   backend: { url: string; anonKey: string },
 ): Promise<void> {
-  const log: string[] = [];
-  await new Promise<void>((resolve, reject) => {
-    // metro.config.js keys the bundler's cache on the settings, so no --clear is needed
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
-      {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_OFFLINE: '1',
-          EXPO_PUBLIC_SUPABASE_URL: backend.url,
-          EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-          EXPO_PUBLIC_KOV_LOCAL_BACKEND: 'true',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    child.stdout.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`expo export failed (${code}):\n${log.join('').slice(-4000)}`)),
-    );
+  await exportWeb({
+    outputDir,
+    env: {
+      EXPO_PUBLIC_SUPABASE_URL: backend.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+      EXPO_PUBLIC_KOV_LOCAL_BACKEND: 'true',
+    },
   });
   await finishWebExport(outputDir);
 }

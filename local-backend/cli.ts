@@ -1,12 +1,11 @@
 // npm run backend: the local backend in the foreground.
 // npm start: the backend plus the web export (rebuilt when its sources or settings changed) at /.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { REPO_ROOT, startBackend, type RunningBackend } from './backend';
-import { finishWebExport } from './web-export';
+import { exportWeb, finishWebExport } from './web-export';
 
 export { startBackend } from './backend';
 export type { BackendInfo, BackendOptions, RunningBackend } from './backend';
@@ -70,19 +69,7 @@ async function buildWeb(backend: RunningBackend): Promise<void> {
     return;
   }
   console.log('Building the web app (expo export)…');
-  // no --clear: metro.config.js keeps one bundler cache per settings, so nothing inlined leaks
-  const args = ['expo', 'export', '--platform', 'web'];
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('npx', args, {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`)),
-    );
-  });
+  await exportWeb({ outputDir: WEB_DIR, env: settings, showOutput: true });
   await finishWebExport(WEB_DIR, (line) => console.log(line));
   const stamp: BuildStamp = { inputs, output: await outputHash() };
   await fs.writeFile(stampFile, JSON.stringify(stamp) + '\n');

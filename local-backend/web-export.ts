@@ -1,9 +1,46 @@
-// What every web export gets after `expo export`: the pre-rendered sign-in screen in its page, then
-// the brotli and gzip copies of its files. Usage: tsx local-backend/web-export.ts [dir] (default dist/)
+// `expo export` for the web, and what every web export gets after it: the pre-rendered sign-in
+// screen in its page, then the brotli and gzip copies of its files.
+// Usage: tsx local-backend/web-export.ts [dir] (default dist/) finishes an export made by hand.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { compressExport } from './web-compress';
 import { prerenderShell } from './web-shell';
+
+const REPO_ROOT = path.resolve(__dirname, '..');
+
+export type WebExportOptions = {
+  outputDir: string;
+  /** the project to export (default: this repo); it must reach this repo's node_modules */
+  projectDir?: string;
+  /** the build settings (EXPO_PUBLIC_*) */
+  env?: Record<string, string>;
+  /** show the bundler's output as it goes; otherwise it is kept for the error message */
+  showOutput?: boolean;
+};
+
+/**
+ * Runs `expo export --platform web`. No --clear: metro.config.js keeps one bundler cache per
+ * settings, so nothing one build inlined can leak into another.
+ */
+export async function exportWeb({ outputDir, projectDir = REPO_ROOT, env = {}, showOutput = false }: WebExportOptions): Promise<void> {
+  const log: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', outputDir], {
+      cwd: projectDir,
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
+      stdio: ['ignore', showOutput ? 'inherit' : 'pipe', showOutput ? 'inherit' : 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})${log.length ? `:\n${log.join('').slice(-4000)}` : ''}`)),
+    );
+  });
+}
 
 export async function finishWebExport(dir: string, log: (line: string) => void = () => {}): Promise<void> {
   // the first paint is a nicety: the app works without it, so its failure never fails the build

@@ -1,7 +1,6 @@
 // Real web exports: the bundler's cache must never carry one build's settings into another, every
 // file of a real export gets the caching its name allows, and the pre-rendered sign-in screen shows
 // only where the app would draw it.
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,31 +9,19 @@ import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../../local-backend/chromium';
 import { serveWeb, startStaticServer } from '../../local-backend/web';
-import { finishWebExport } from '../../local-backend/web-export';
+import { exportWeb, finishWebExport } from '../../local-backend/web-export';
 
-const ROOT = path.resolve(__dirname, '../..');
 jest.setTimeout(240_000);
 
-async function exportWeb(outputDir: string, supabaseUrl: string): Promise<string> {
-  const log: string[] = [];
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(path.join(ROOT, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', outputDir], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_PUBLIC_SUPABASE_URL: supabaseUrl,
-        // long enough for the app's settings check, so the app draws its sign-in screen
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: 'build-cache-test-anon-key-0123456789abcdefghijklmnop',
-        EXPO_PUBLIC_KOV_LOCAL_BACKEND: 'true',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${log.join('').slice(-3000)}`))));
+async function exportWithUrl(outputDir: string, supabaseUrl: string): Promise<string> {
+  await exportWeb({
+    outputDir,
+    env: {
+      EXPO_PUBLIC_SUPABASE_URL: supabaseUrl,
+      // long enough for the app's settings check, so the app draws its sign-in screen
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'build-cache-test-anon-key-0123456789abcdefghijklmnop',
+      EXPO_PUBLIC_KOV_LOCAL_BACKEND: 'true',
+    },
   });
   const bundles = path.join(outputDir, '_expo/static/js/web');
   const [bundle] = await fs.readdir(bundles);
@@ -65,7 +52,7 @@ describe('web export', () => {
     // one after the other, with warm caches the second time round
     const builds = ['http://127.0.0.1:54101', 'http://127.0.0.1:54102', 'http://127.0.0.1:54101'];
     for (const [index, url] of builds.entries()) {
-      const bundle = await exportWeb(path.join(root, `build-${index}`), url);
+      const bundle = await exportWithUrl(path.join(root, `build-${index}`), url);
       const other = builds.find((candidate) => candidate !== url)!;
       expect([url, bundle.includes(url), bundle.includes(other)]).toEqual([url, true, false]);
     }
