@@ -1,11 +1,12 @@
 // Lighthouse in its default (mobile) preset: simulated slow 4G and a 4× slower CPU, run against the
-// machine's Chromium. Also a bare two-route app of the same Expo SDK, built from this repo's
+// machine's Chromium; and the same conditions applied for real, in Chromium, as a check on the model. Also a bare two-route app of the same Expo SDK, built from this repo's
 // node_modules and served by the same static server, as the yardstick for the app's own figures.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { launch } from 'chrome-launcher';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { REPO_ROOT } from '../e2e/support';
 import { CHROMIUM_ARGS, findChromium } from '../local-backend/chromium';
@@ -103,9 +104,46 @@ const whole = (value: number) => value.toFixed(0);
 export const LCP_GOAL_MS = 2500;
 export const SCORE_GOAL = 85;
 
+export type ThrottledFigures = { lcpMs: number; readyMs: number };
+
 /**
- * Lighthouse figures of the app's page beside the bare app's, alternating the two in one run so both
- * see the same machine load. Prints medians with [min–max].
+ * The same page under real throttling in Chromium (the network at Lighthouse's slow 4G: 150 ms
+ * round trip, 1.6 Mbit/s down; the CPU 4× slower): when its largest paint happened, and when the
+ * element `ready` names could be used.
+ */
+export async function throttledRun(browser: Browser, url: string, ready: (page: Page) => Locator): Promise<ThrottledFigures> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(() => {
+      const record = window as unknown as { largestPaint: number };
+      record.largestPaint = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) record.largestPaint = entry.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto(url);
+    await ready(page).waitFor({ timeout: 60000 });
+    const readyMs = await page.evaluate(() => performance.now());
+    const lcpMs = await page.evaluate(() => (window as unknown as { largestPaint: number }).largestPaint);
+    return { lcpMs, readyMs };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Lighthouse figures of the app's page beside the bare app's, then both under real throttling,
+ * alternating the two in one run so both see the same machine load. Prints medians with [min–max].
  */
 export async function compareWithBareApp(appUrl: string, runs: number): Promise<void> {
   const bareDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kov-bare-web-'));
@@ -135,6 +173,24 @@ export async function compareWithBareApp(appUrl: string, runs: number): Promise<
           ` goal LCP ≤ ${seconds(LCP_GOAL_MS)} (${lcp <= LCP_GOAL_MS ? 'met' : 'missed'}),` +
           ` score ≥ ${SCORE_GOAL} (${score >= SCORE_GOAL ? 'met' : 'missed'})`,
       );
+
+      const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+      try {
+        const appThrottled: ThrottledFigures[] = [];
+        const bareThrottled: ThrottledFigures[] = [];
+        for (let round = 0; round < runs; round += 1) {
+          appThrottled.push(await throttledRun(browser, appUrl, (page) => page.getByRole('button', { name: 'Login', exact: true })));
+          bareThrottled.push(await throttledRun(browser, `${bare.url}/`, (page) => page.getByText('Other page')));
+        }
+        const throttledRow = (name: string, figures: ThrottledFigures[]) =>
+          `${name.padEnd(22)} LCP ${spread(figures.map((f) => f.lcpMs), seconds).padEnd(24)}` +
+          ` page usable ${spread(figures.map((f) => f.readyMs), seconds)}`;
+        console.log(`Real throttling (slow 4G network, 4× CPU) in Chromium, median [min–max] of ${runs} runs each:`);
+        console.log(throttledRow('login page', appThrottled));
+        console.log(throttledRow('bare two-route app', bareThrottled));
+      } finally {
+        await browser.close();
+      }
     } finally {
       await bare.close();
     }
