@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { startStaticServer } from './web';
 
-export const SHELL_ID = 'kov-shell';
+const SHELL_ID = 'kov-shell';
 const ROOT_TAG = '<div id="root"></div>';
 
 /**
