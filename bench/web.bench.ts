@@ -1,6 +1,6 @@
-// The web build: how much JavaScript the sign-in page loads, how soon its form answers, and how
-// soon after pressing "Login" the dashboard shows its figures, measured in headless Chromium
-// against a fresh local backend.
+// The web build: how much JavaScript the sign-in page loads, how soon its form answers, how soon
+// after pressing "Login" the dashboard shows its figures, measured in headless Chromium against a
+// fresh local backend; and Lighthouse's mobile figures of the login page beside a bare app's.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,8 +8,10 @@ import { gzipSync } from 'node:zlib';
 import type { Page, Request } from 'playwright-core';
 
 import { launchBrowser, newAppContext, nodeClient, startWebApp, uniqueEmail } from '../e2e/support';
+import { compareWithBareApp } from './lighthouse';
 
 const RUNS = 7;
+const LIGHTHOUSE_RUNS = Number(process.env.KOV_BENCH_LIGHTHOUSE_RUNS ?? 5);
 const JS_GOAL_GZIP_KB = 450;
 const FIGURES_GOAL_ROUND_TRIPS = 3;
 
@@ -69,7 +71,8 @@ export async function run(): Promise<void> {
     const { url, anonKey } = app.backend;
 
     // Size of the export, and of the JavaScript the sign-in page actually loads.
-    const files = await walk(app.webDir);
+    // the .br/.gz copies beside each file are other forms of it, not more files
+    const files = (await walk(app.webDir)).filter((file) => !/\.(br|gz)$/.test(file));
     let total = 0;
     for (const file of files) total += (await fs.stat(file)).size;
 
@@ -84,10 +87,14 @@ export async function run(): Promise<void> {
     await probe.context().close();
     let jsRaw = 0;
     let jsGzip = 0;
+    let jsBrotli = 0;
     for (const script of scripts) {
-      const body = await fs.readFile(path.join(app.webDir, script));
+      const file = path.join(app.webDir, script);
+      const body = await fs.readFile(file);
       jsRaw += body.length;
       jsGzip += gzipSync(body).length;
+      // what the server sends a browser that takes brotli
+      jsBrotli += (await fs.stat(`${file}.br`).catch(() => ({ size: body.length }))).size;
     }
 
     // A clinic whose head doctor signs in, with a few patients checked in today.
@@ -170,7 +177,7 @@ export async function run(): Promise<void> {
     const sessionToFigures = median(afterSession);
     console.log(`web export, all files:             ${kb(total)} in ${files.length} files`);
     console.log(
-      `JavaScript the login page loads:    ${kb(jsRaw)} raw, ${kb(jsGzip)} gzip in ${scripts.size} file(s) (goal ≤ ${JS_GOAL_GZIP_KB} KB gzip)`,
+      `JavaScript the login page loads:    ${kb(jsRaw)} raw, ${kb(jsGzip)} gzip, ${kb(jsBrotli)} as sent (brotli) in ${scripts.size} file(s) (goal ≤ ${JS_GOAL_GZIP_KB} KB gzip)`,
     );
     console.log(
       `navigation → login form ready:     ${ms(median(interactive))} median of ${RUNS} (fresh profile each)`,
@@ -184,6 +191,7 @@ export async function run(): Promise<void> {
     console.log(
       `backend round trips one after another, session → figures: ${median(chainDepths)} median (goal ≤ ${FIGURES_GOAL_ROUND_TRIPS})`,
     );
+    await compareWithBareApp(`${url}/login`, LIGHTHOUSE_RUNS);
   } finally {
     await browser.close();
     await app.stop();

@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { IconName } from './icons';
+import { Icon, type IconName } from './icons';
 import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
 
 type ActionCardProps = {
@@ -21,13 +20,13 @@ export function ActionCard({ title, subtitle, icon, onPress }: ActionCardProps) 
       style={({ pressed }) => [styles.card, { opacity: pressed ? 0.78 : 1 }]}
     >
       <View style={styles.iconTile}>
-        <Ionicons name={icon} size={22} color={colors.primary} />
+        <Icon name={icon} size={22} color={colors.primary} />
       </View>
       <View style={styles.texts}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.subtitle}>{subtitle}</Text>
       </View>
-      <Ionicons name="chevron-forward" size={20} color={colors.muted} />
+      <Icon name="chevron-forward" size={20} color={colors.muted} />
     </Pressable>
   );
 }

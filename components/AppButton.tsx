@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { IconName } from './icons';
+import { Icon, type IconName } from './icons';
 import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
@@ -69,7 +68,7 @@ export function AppButton({
         <ActivityIndicator color={foreground} testID={testID ? `${testID}-spinner` : undefined} />
       ) : (
         <>
-          {icon ? <Ionicons name={icon} size={20} color={foreground} /> : null}
+          {icon ? <Icon name={icon} size={20} color={foreground} /> : null}
           <Text style={[styles.title, { color: foreground }]}>{title}</Text>
         </>
       )}

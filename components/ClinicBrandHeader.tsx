@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from './icons';
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -55,7 +55,7 @@ export function ClinicBrandHeader({ subtitle, showManage = false }: ClinicBrandH
         />
       ) : (
         <View style={[styles.logo, styles.logoFallback]} testID="clinic-logo-fallback">
-          <Ionicons name="medkit" size={28} color={colors.primary} />
+          <Icon name="medkit" size={28} color={colors.primary} />
         </View>
       )}
       <View style={styles.texts}>
@@ -73,7 +73,7 @@ export function ClinicBrandHeader({ subtitle, showManage = false }: ClinicBrandH
           onPress={() => router.push('/clinic/branding')}
           style={({ pressed }) => [styles.manage, { opacity: pressed ? 0.78 : 1 }]}
         >
-          <Ionicons name="brush" size={20} color={colors.primary} />
+          <Icon name="brush" size={20} color={colors.primary} />
         </Pressable>
       ) : null}
     </View>

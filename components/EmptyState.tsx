@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { IconName } from './icons';
+import { Icon, type IconName } from './icons';
 import { colors, fontSizes, fontWeights, spacing } from './theme';
 
 type EmptyStateProps = {
@@ -15,7 +14,7 @@ export function EmptyState({ title, message, body, icon = 'file-tray-outline' }:
   const text = message || body;
   return (
     <View style={styles.block}>
-      <Ionicons name={icon} size={36} color={colors.muted} />
+      <Icon name={icon} size={36} color={colors.muted} />
       <Text style={styles.title}>{title}</Text>
       {text ? <Text style={styles.text}>{text}</Text> : null}
     </View>

@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { IconName } from './icons';
+import { Icon, type IconName } from './icons';
 import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
 
 type QuickActionProps = {
@@ -19,7 +18,7 @@ export function QuickAction({ icon, label, onPress }: QuickActionProps) {
       style={({ pressed }) => [styles.tile, { backgroundColor: pressed ? colors.primarySoft : colors.card }]}
     >
       <View style={styles.badge}>
-        <Ionicons name={icon} size={22} color={colors.primary} />
+        <Icon name={icon} size={22} color={colors.primary} />
       </View>
       <Text style={styles.label}>{label}</Text>
     </Pressable>

@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { IconName } from './icons';
+import { Icon, type IconName } from './icons';
 import { colors, fontSizes, fontWeights, radii, spacing, toneColors, type Tone } from './theme';
 
 type StatCardProps = {
@@ -17,7 +16,7 @@ export function StatCard({ label, value, icon, tone = 'primary' }: StatCardProps
     <View style={styles.card} accessible accessibilityLabel={`${label}: ${value}`}>
       {icon ? (
         <View style={[styles.iconTile, { backgroundColor: soft }]}>
-          <Ionicons name={icon} size={18} color={strong} />
+          <Icon name={icon} size={18} color={strong} />
         </View>
       ) : null}
       <Text style={styles.value} numberOfLines={1} adjustsFontSizeToFit>

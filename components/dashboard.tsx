@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter, type Href } from 'expo-router';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -22,7 +21,7 @@ import { ActionCard } from './ActionCard';
 import { showAlert } from './alert';
 import { AppButton } from './AppButton';
 import { EmptyState } from './EmptyState';
-import type { IconName } from './icons';
+import { Icon, type IconName } from './icons';
 import { SectionCard } from './SectionCard';
 import { StatCard } from './StatCard';
 import { StatusBadge } from './StatusBadge';
@@ -248,7 +247,7 @@ export function AppointmentItem({ entry, onPress, badgeLabel, showChevron = true
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.surfaceSoft }]}
     >
       <View style={styles.clock}>
-        <Ionicons name="time-outline" size={20} color={colors.warning} />
+        <Icon name="time-outline" size={20} color={colors.warning} />
       </View>
       <View style={styles.texts}>
         <Text style={styles.name} numberOfLines={1}>
@@ -263,7 +262,7 @@ export function AppointmentItem({ entry, onPress, badgeLabel, showChevron = true
       <View style={styles.badge}>
         <StatusBadge label={badgeLabel ?? entry.status ?? ''} tone="warning" />
       </View>
-      {showChevron ? <Ionicons name="chevron-forward" size={18} color={colors.muted} /> : null}
+      {showChevron ? <Icon name="chevron-forward" size={18} color={colors.muted} /> : null}
     </Pressable>
   );
 }

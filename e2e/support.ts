@@ -1,7 +1,6 @@
 // What the browser tests and the web benchmark share: a fresh local backend serving a web export
 // built against it, Debian's Chromium, and the backend's mail outbox.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, promises as fs } from 'node:fs';
+import { mkdtempSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,37 +10,15 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import WebSocket from 'ws';
 
 import { startBackend, type RunningBackend } from '../local-backend/backend';
+import { CHROMIUM_ARGS, findChromium } from '../local-backend/chromium';
+import { exportWeb, finishWebExport } from '../local-backend/web-export';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
-export function findChromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, 'chromium', 'chromium-browser', 'google-chrome'];
-  for (const candidate of candidates) {
-    if (!candidate) continue;
-    if (candidate.includes('/')) {
-      if (existsSync(candidate)) return candidate;
-      continue;
-    }
-    const found = spawnSync('which', [candidate], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+export { findChromium };
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      // Chromium refuses to start as root without it (CI containers run as root).
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 }
 
 /** A browser profile of its own (fresh storage), on the clinic's clock and a phone-sized page. */
@@ -58,34 +35,15 @@ export async function buildWebExport(
   outputDir: string,
   backend: { url: string; anonKey: string },
 ): Promise<void> {
-  const log: string[] = [];
-  await new Promise<void>((resolve, reject) => {
-    // --clear: Metro's transform cache would otherwise keep the settings inlined by an earlier build.
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
-      {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_OFFLINE: '1',
-          EXPO_PUBLIC_SUPABASE_URL: backend.url,
-          EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-          EXPO_PUBLIC_KOV_LOCAL_BACKEND: 'true',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    child.stdout.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`expo export failed (${code}):\n${log.join('').slice(-4000)}`)),
-    );
+  await exportWeb({
+    outputDir,
+    env: {
+      EXPO_PUBLIC_SUPABASE_URL: backend.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+      EXPO_PUBLIC_KOV_LOCAL_BACKEND: 'true',
+    },
   });
+  await finishWebExport(outputDir);
 }
 
 export type WebApp = {

@@ -1,12 +1,12 @@
 // npm run backend: the local backend in the foreground.
 // npm start: the backend plus the web export (rebuilt when its sources or settings changed) at /.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { REPO_ROOT, startBackend, type RunningBackend } from './backend';
 import { watchLineage } from './processes';
+import { exportWeb, finishWebExport } from './web-export';
 
 export { startBackend } from './backend';
 export type { BackendInfo, BackendOptions, RunningBackend } from './backend';
@@ -15,7 +15,7 @@ const WEB_DIR = path.join(REPO_ROOT, 'dist');
 /** However a stop goes, the process has ended by then (service managers wait about 10 s). */
 const STOP_DEADLINE_MS = 9000;
 /** What the web export is built from; anything else (tests, backend, node_modules) doesn't change it. */
-const WEB_SOURCES = ['screens', 'components', 'services', 'assets', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'tsconfig.json', 'metro.config.js'];
+const WEB_SOURCES = ['screens', 'components', 'services', 'assets', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'tsconfig.json', 'metro.config.js', 'local-backend/web-export.ts', 'local-backend/web-compress.ts', 'local-backend/web-shell.ts'];
 const SKIP = new Set(['node_modules', '.git', '.expo', 'dist']);
 
 async function hashTree(hash: ReturnType<typeof createHash>, target: string, relative: string): Promise<void> {
@@ -72,23 +72,8 @@ async function buildWeb(backend: RunningBackend): Promise<void> {
     return;
   }
   console.log('Building the web app (expo export)…');
-  // --clear: the bundler's cache may hold settings another build inlined (it does not key on them)
-  const args = ['expo', 'export', '--platform', 'web', '--clear'];
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('npx', args, {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...settings, EXPO_NO_TELEMETRY: '1' },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    // a stop during the build ends the build too
-    const stopBuild = () => child.kill('SIGTERM');
-    process.once('exit', stopBuild);
-    child.on('error', reject);
-    child.once('exit', () => process.off('exit', stopBuild));
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`)),
-    );
-  });
+  await exportWeb({ outputDir: WEB_DIR, env: settings, showOutput: true });
+  await finishWebExport(WEB_DIR, (line) => console.log(line));
   const stamp: BuildStamp = { inputs, output: await outputHash() };
   await fs.writeFile(stampFile, JSON.stringify(stamp) + '\n');
 }

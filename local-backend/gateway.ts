@@ -505,7 +505,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       if (apiPrefixes.some((prefix) => path === prefix || path.startsWith(prefix + '/'))) {
         return c.json({ message: 'no Route matched with those values' }, 404);
       }
-      return serveWeb(options.webDir, path, c.req.method);
+      return serveWeb(options.webDir, path, c.req.method, c.req.raw.headers);
     });
 
     ctx = context;

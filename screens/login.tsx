@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../components/icons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -70,7 +70,7 @@ export default function LoginScreen() {
       >
         <View style={styles.brand}>
           <View style={styles.brandTile}>
-            <Ionicons name="medical" size={34} color={colors.primary} />
+            <Icon name="medical" size={34} color={colors.primary} />
           </View>
           <Text style={styles.brandWord}>KOV</Text>
           <Text style={styles.title} accessibilityRole="header">

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -14,7 +13,7 @@ import {
   WaitingPatientCard,
   type MenuAction,
 } from '../../components/dashboard';
-import type { IconName } from '../../components/icons';
+import { Icon, type IconName } from '../../components/icons';
 import { Screen } from '../../components/Screen';
 import {
   colors,
@@ -156,7 +155,7 @@ function FeeTile({ title, subtitle, icon, tone, onPress }: FeeTileProps) {
       onPress={onPress}
       style={({ pressed }) => [styles.feeTile, { backgroundColor: soft, opacity: pressed ? 0.78 : 1 }]}
     >
-      <Ionicons name={icon} size={24} color={strong} />
+      <Icon name={icon} size={24} color={strong} />
       <Text style={[styles.feeTitle, { color: strong }]}>{title}</Text>
       <Text style={styles.feeSubtitle}>{subtitle}</Text>
     </Pressable>

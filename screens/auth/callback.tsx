@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../components/icons';
 import * as Linking from 'expo-linking';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
@@ -28,7 +28,7 @@ export default function AuthCallbackScreen() {
   return (
     <Screen>
       <View style={[styles.badge, { backgroundColor: linkError ? colors.warningSoft : colors.successSoft }]}>
-        <Ionicons
+        <Icon
           name={linkError ? 'alert-circle-outline' : 'checkmark-circle-outline'}
           size={40}
           color={linkError ? colors.warning : colors.success}

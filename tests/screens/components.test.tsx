@@ -29,7 +29,7 @@ describe('AppButton', () => {
 
   it('while loading shows only a spinner and ignores presses', () => {
     const onPress = jest.fn();
-    render(<AppButton title="Save" icon="save-outline" loading onPress={onPress} testID="save" />);
+    render(<AppButton title="Save" icon="create-outline" loading onPress={onPress} testID="save" />);
     expect(screen.queryByText('Save')).toBeNull();
     expect(screen.getByTestId('save-spinner')).toBeTruthy();
     const button = screen.getByRole('button', { name: 'Save' });

@@ -1,4 +1,0 @@
-import type { ComponentProps } from 'react';
-import type Ionicons from '@expo/vector-icons/Ionicons';
-
-export type IconName = ComponentProps<typeof Ionicons>['name'];
