@@ -14,7 +14,7 @@ export function bcryptCost(env: Record<string, string | undefined> = process.env
 
 const WORKER_FILE = path.join(__dirname, 'hash-worker.js');
 // leave a core to the gateway itself, and do not take a shared machine over for hashing
-const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
+const POOL_SIZE = Math.max(1, Math.floor(availableParallelism() / 2));
 
 type Job = { id: number; op: 'hash' | 'compare'; password: string; hash?: string; cost?: number };
 type Task = { job: Job; resolve(value: unknown): void; reject(error: Error): void };
