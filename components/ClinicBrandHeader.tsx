@@ -3,8 +3,8 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../services/auth';
-import { supabase } from '../services/supabase';
+import { useAuth } from '../services/auth/session';
+import { supabase } from '../services/supabase/client';
 import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
 
 type ClinicBrand = { id: string; name: string | null; logo_url: string | null };

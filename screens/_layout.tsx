@@ -4,9 +4,9 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { AlertHost } from '../components/alert';
 import { colors, fontSizes, fontWeights, spacing } from '../components/theme';
-import { AuthProvider, useAuth } from '../services/auth';
-import { isSupabaseConfigured } from '../services/config';
-import { useRoutingGuard } from '../services/routing';
+import { AuthProvider, useAuth } from '../services/auth/session';
+import { isSupabaseConfigured } from '../services/supabase/config';
+import { useRoutingGuard } from '../services/auth/routing';
 
 // Screens with their own header bar; every other route draws its title inside the page.
 const headerTitles: Record<string, string> = {

@@ -1,7 +1,7 @@
 import { Redirect } from 'expo-router';
 
-import { useAuth } from '../services/auth';
-import { getDashboardPath } from '../services/roles';
+import { useAuth } from '../services/auth/session';
+import { getDashboardPath } from '../services/auth/roles';
 
 /** Start route: forwards a freshly opened app to sign-in, onboarding or the role's dashboard. */
 export default function Index() {

@@ -9,9 +9,9 @@ import { AppButton } from '../components/AppButton';
 import { AppInput, EmailInput } from '../components/AppInput';
 import { SectionCard } from '../components/SectionCard';
 import { colors, fontSizes, fontWeights, radii, spacing } from '../components/theme';
-import { useAuth } from '../services/auth';
-import { errorMessageOf } from '../services/errors';
-import { isWeakPassword, WEAK_PASSWORD } from '../services/passwords';
+import { useAuth } from '../services/auth/session';
+import { errorMessageOf } from '../services/supabase/errors';
+import { isWeakPassword, WEAK_PASSWORD } from '../services/auth/passwords';
 
 type Mode = 'login' | 'signup';
 

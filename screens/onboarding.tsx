@@ -8,9 +8,9 @@ import { AppInput } from '../components/AppInput';
 import { Screen } from '../components/Screen';
 import { SectionCard } from '../components/SectionCard';
 import { colors, fontSizes, fontWeights } from '../components/theme';
-import { useAuth } from '../services/auth';
-import { getErrorMessage } from '../services/errors';
-import { acceptStaffInviteByCode, createOwnerClinic } from '../services/profile';
+import { useAuth } from '../services/auth/session';
+import { getErrorMessage } from '../services/supabase/errors';
+import { acceptStaffInviteByCode, createOwnerClinic } from '../services/auth/profile';
 
 function metadataName(metadata: unknown): string {
   const name = (metadata as { full_name?: unknown } | null | undefined)?.full_name;

@@ -1,7 +1,7 @@
-import { todayAppointmentsQuery, type TodayAppointment } from './dashboard';
+import { todayAppointmentsQuery, type TodayAppointment } from './dashboard/stats';
 import { getTodayBounds } from './dates';
-import { getCurrentProfile } from './profile';
-import { supabase } from './supabase';
+import { getCurrentProfile } from './auth/profile';
+import { supabase } from './supabase/client';
 
 export type Appointment = {
   id: string;

@@ -1,5 +1,5 @@
-import type { Profile } from './profile';
-import { supabase } from './supabase';
+import type { Profile } from './auth/profile';
+import { supabase } from './supabase/client';
 
 export type StaffInvite = {
   id: string;

@@ -7,14 +7,14 @@ import {
   changePasswordAction,
   DashboardFooter,
   FigureTiles,
-  useDashboardData,
   WaitingList,
   WaitingPatientCard,
   type MenuAction,
-} from '../../components/dashboard';
+} from '../../components/dashboard/widgets';
+import { useDashboardData } from '../../components/dashboard/useDashboardData';
 import { Screen } from '../../components/Screen';
-import { useAuth } from '../../services/auth';
-import { dashboardSubtitle, patientPage, visitForm } from '../../services/dashboardRules';
+import { useAuth } from '../../services/auth/session';
+import { dashboardSubtitle, patientPage, visitForm } from '../../services/dashboard/rules';
 
 const doctorActions: MenuAction[] = [
   {

@@ -6,13 +6,13 @@ import {
   changePasswordAction,
   DashboardFooter,
   FigureTiles,
-  useDashboardData,
   WaitingList,
   type MenuAction,
-} from '../../components/dashboard';
+} from '../../components/dashboard/widgets';
+import { useDashboardData } from '../../components/dashboard/useDashboardData';
 import { Screen } from '../../components/Screen';
-import { useAuth } from '../../services/auth';
-import { dashboardSubtitle, MONEY_FIGURES, patientPage } from '../../services/dashboardRules';
+import { useAuth } from '../../services/auth/session';
+import { dashboardSubtitle, MONEY_FIGURES, patientPage } from '../../services/dashboard/rules';
 
 const ownerActions: MenuAction[] = [
   {

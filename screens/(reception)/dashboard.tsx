@@ -9,11 +9,11 @@ import {
   changePasswordAction,
   DashboardFooter,
   FigureTiles,
-  useDashboardData,
   WaitingList,
   WaitingPatientCard,
   type MenuAction,
-} from '../../components/dashboard';
+} from '../../components/dashboard/widgets';
+import { useDashboardData } from '../../components/dashboard/useDashboardData';
 import type { IconName } from '../../components/icons';
 import { Screen } from '../../components/Screen';
 import {
@@ -25,8 +25,8 @@ import {
   toneColors,
   type Tone,
 } from '../../components/theme';
-import { useAuth } from '../../services/auth';
-import { dashboardSubtitle, MONEY_FIGURES, patientPage } from '../../services/dashboardRules';
+import { useAuth } from '../../services/auth/session';
+import { dashboardSubtitle, MONEY_FIGURES, patientPage } from '../../services/dashboard/rules';
 
 const checkInAction: MenuAction = {
   title: 'Quick Check-in + OP Fee',

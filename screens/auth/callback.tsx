@@ -8,7 +8,7 @@ import { PageHeading } from '../../components/PageHeading';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { colors, radii, spacing } from '../../components/theme';
-import { paramsFromUrl } from '../../services/authLinks';
+import { paramsFromUrl } from '../../services/auth/links';
 
 function textOf(value: string | string[] | undefined): string {
   return typeof value === 'string' ? value : '';

@@ -7,7 +7,7 @@ import { EmailInput } from '../../components/AppInput';
 import { PageHeading } from '../../components/PageHeading';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
-import { useAuth } from '../../services/auth';
+import { useAuth } from '../../services/auth/session';
 
 export default function ForgotPasswordScreen() {
   const router = useRouter();

@@ -6,7 +6,7 @@ import { PageHeading } from '../../components/PageHeading';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { colors, fontSizes, fontWeights } from '../../components/theme';
-import { useAuth } from '../../services/auth';
+import { useAuth } from '../../services/auth/session';
 
 export default function ContactAdminScreen() {
   const router = useRouter();

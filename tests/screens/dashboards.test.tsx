@@ -1,9 +1,9 @@
 import { AuthError } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import * as dashboardService from '../../services/dashboard';
+import * as dashboardService from '../../services/dashboard/stats';
 import { formatRupees } from '../../services/money';
-import { supabase } from '../../services/supabase';
+import { supabase } from '../../services/supabase/client';
 import { rows } from '../setup/clinic';
 import {
   alertsOfEachTest,

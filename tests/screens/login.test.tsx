@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { supabase } from '../../services/supabase';
+import { supabase } from '../../services/supabase/client';
 import { newUser } from '../setup/backend';
 import { rows } from '../setup/clinic';
 import { alertsOfEachTest, renderApp, waitForAlert } from './support';

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { supabase } from '../../services/supabase';
+import { supabase } from '../../services/supabase/client';
 import { anonClient, backend, newUser } from '../setup/backend';
 import { rows } from '../setup/clinic';
 import { alertsOfEachTest, renderApp, seedClinic, signInApp, waitForAlert } from './support';
@@ -128,7 +128,9 @@ describe('reset password', () => {
 
     renderApp('/auth/reset-password');
     await screen.findByText('Set a new password for this KOV account.');
-    await waitFor(async () => expect((await supabase.auth.getSession()).data.session?.user.id).toBe(user.user.id));
+    await waitFor(async () =>
+      expect((await supabase.auth.getSession()).data.session?.user.id).toBe(user.user.id),
+    );
     fillPasswords('from-the-link-1', 'from-the-link-1');
     fireEvent.press(button('Update Password'));
     await waitForAlert(alerts, 'Password updated');

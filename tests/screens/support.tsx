@@ -6,7 +6,7 @@ import { configure, renderRouter, screen, waitFor } from 'expo-router/testing-li
 import { useLocalSearchParams } from 'expo-router';
 import { Alert, Text } from 'react-native';
 
-import { supabase } from '../../services/supabase';
+import { supabase } from '../../services/supabase/client';
 import { closeSql, newUser } from '../setup/backend';
 
 // Every screen here talks to the real local backend; give its answers time to arrive.

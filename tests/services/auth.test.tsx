@@ -5,10 +5,10 @@ import { router } from 'expo-router';
 import { useEffect } from 'react';
 import { Alert, Text } from 'react-native';
 
-import { AuthProvider, useAuth, type AuthContextValue } from '../../services/auth';
-import { applyAuthLink } from '../../services/authLinks';
-import { isSupabaseConfigured, supabaseUrl } from '../../services/config';
-import { supabase } from '../../services/supabase';
+import { AuthProvider, useAuth, type AuthContextValue } from '../../services/auth/session';
+import { applyAuthLink } from '../../services/auth/links';
+import { isSupabaseConfigured, supabaseUrl } from '../../services/supabase/config';
+import { supabase } from '../../services/supabase/client';
 import { backend, closeSql, newUser } from '../setup/backend';
 import { interceptFetch, newClinicOwner } from './fixtures';
 

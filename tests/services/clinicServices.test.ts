@@ -3,9 +3,9 @@ import {
   getTodayAppointments,
   updateAppointmentStatus,
 } from '../../services/appointments';
-import { acceptStaffInviteByCode, createOwnerClinic, getCurrentProfile } from '../../services/profile';
+import { acceptStaffInviteByCode, createOwnerClinic, getCurrentProfile } from '../../services/auth/profile';
 import { getStaff, getStaffInvites } from '../../services/staff';
-import { supabase } from '../../services/supabase';
+import { supabase } from '../../services/supabase/client';
 import { closeSql, newUser, sql } from '../setup/backend';
 import { interceptFetch, newClinicOwner, todayAt } from './fixtures';
 

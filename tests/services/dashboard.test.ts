@@ -1,5 +1,5 @@
-import { getDashboardStats, getWorkflowDashboardSummary } from '../../services/dashboard';
-import { supabase } from '../../services/supabase';
+import { getDashboardStats, getWorkflowDashboardSummary } from '../../services/dashboard/stats';
+import { supabase } from '../../services/supabase/client';
 import { closeSql, sql } from '../setup/backend';
 import { interceptFetch, newClinicOwner, todayAt, tomorrowMidnight } from './fixtures';
 

@@ -1,4 +1,4 @@
-import { checkSupabaseSettings } from '../../services/config';
+import { checkSupabaseSettings } from '../../services/supabase/config';
 
 const KEY = `eyJhbGciOiJIUzI1NiJ9.${'a'.repeat(30)}.sig`; // 41+ characters
 const URL = 'https://abcdefghijklmnop.supabase.co';

@@ -1,7 +1,8 @@
-import { sumAmounts } from './amounts';
-import { getTodayBounds } from './dates';
-import { fetchAllPages } from './paging';
-import { supabase } from './supabase';
+import { sumAmounts } from '../money';
+import { getTodayBounds } from '../dates';
+import { fetchAllPages } from '../supabase/paging';
+import { supabase } from '../supabase/client';
+import { describeError } from '../supabase/errors';
 
 type Row = Record<string, unknown>;
 
@@ -47,14 +48,6 @@ export type QueryAnswer<T = unknown> = {
 
 export const TODAY_APPOINTMENTS_SELECT = '*, patients(id,name,phone), profiles(id,name)';
 
-function messageOf(error: unknown): unknown {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(error);
-}
-
 /**
  * One dashboard read that may fail without failing the dashboard: the failure is logged under
  * its label and the read counts as empty.
@@ -65,10 +58,10 @@ export async function safeDashboardQuery<T>(
 ): Promise<QueryAnswer<T>> {
   try {
     const answer = await run();
-    if (answer.error) console.warn(`${label}:`, messageOf(answer.error));
+    if (answer.error) console.warn(`${label}:`, describeError(answer.error));
     return answer;
   } catch (error) {
-    console.warn(`${label}:`, messageOf(error));
+    console.warn(`${label}:`, describeError(error));
     return { data: [] as unknown as T, error, count: 0 };
   }
 }

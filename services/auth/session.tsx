@@ -2,11 +2,11 @@ import type { AuthResponse, Session, User } from '@supabase/supabase-js';
 import { router } from 'expo-router';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-import { showAlert } from '../components/alert';
-import { getAuthCallbackUrl, getResetPasswordUrl } from './authLinks';
+import { showAlert } from '../../components/alert';
+import { getAuthCallbackUrl, getResetPasswordUrl } from './links';
 import { getCurrentProfile, type Profile } from './profile';
-import { supabase } from './supabase';
-import { withTimeout } from './timeout';
+import { supabase } from '../supabase/client';
+import { withTimeout } from '../supabase/timeout';
 
 export const STARTUP_TIMEOUT_MS = 6000;
 export const PROFILE_TIMEOUT_MS = 6000;

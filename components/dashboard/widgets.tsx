@@ -1,90 +1,24 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter, type Href } from 'expo-router';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../services/auth';
+import { useAuth } from '../../services/auth/session';
 import {
-  getDashboardStats,
-  getWorkflowDashboardSummary,
-  type DashboardStats,
-  type WorkflowDashboardSummary,
-} from '../services/dashboard';
-import {
-  dashboardFigures,
-  getWaitingList,
   patientLine,
   type DashboardAppointment,
   type DashboardFigures,
-} from '../services/dashboardRules';
-import { errorMessageOf } from '../services/errors';
-import { ActionCard } from './ActionCard';
-import { showAlert } from './alert';
-import { AppButton } from './AppButton';
-import { EmptyState } from './EmptyState';
-import type { IconName } from './icons';
-import { SectionCard } from './SectionCard';
-import { StatCard } from './StatCard';
-import { StatusBadge } from './StatusBadge';
-import { colors, fontSizes, fontWeights, radii, spacing, type Tone } from './theme';
-
-type DashboardRead = {
-  stats?: DashboardStats;
-  summary?: WorkflowDashboardSummary | null;
-  failure?: unknown;
-};
-
-async function readDashboard(): Promise<DashboardRead> {
-  const result: DashboardRead = {};
-  try {
-    result.stats = await getDashboardStats();
-    result.summary = await getWorkflowDashboardSummary();
-  } catch (error) {
-    result.failure = error ?? null;
-  }
-  return result;
-}
-
-/**
- * The load shared by the role dashboards: stats first, then the workflow summary, which only
- * replaces the previous one when it came back. Runs on opening and on "Refresh" only. Gives the
- * day's waiting entries and every tile value ("..." while loading).
- */
-export function useDashboardData() {
-  const [stats, setStats] = useState<DashboardStats | null>(null);
-  const [summary, setSummary] = useState<WorkflowDashboardSummary | null>(null);
-  const [loading, setLoading] = useState(true);
-
-  const fetchFigures = useCallback(
-    () =>
-      readDashboard().then((result) => {
-        if (result.stats) setStats(result.stats);
-        // A summary that did not come back leaves the previous one on screen.
-        if (result.summary) setSummary(result.summary);
-        if (result.failure !== undefined) {
-          showAlert('Dashboard load failed', errorMessageOf(result.failure) ?? 'Please try again.');
-        }
-        setLoading(false);
-      }),
-    [],
-  );
-
-  const load = useCallback(() => {
-    setLoading(true);
-    void fetchFigures();
-  }, [fetchFigures]);
-
-  // Loading already starts as true for the first load.
-  useEffect(() => {
-    void fetchFigures();
-  }, [fetchFigures]);
-
-  return {
-    waiting: getWaitingList(stats?.todayAppointmentList),
-    figures: dashboardFigures(stats, summary, loading),
-    load,
-  };
-}
+} from '../../services/dashboard/rules';
+import { errorMessageOf } from '../../services/supabase/errors';
+import { ActionCard } from '../ActionCard';
+import { showAlert } from '../alert';
+import { AppButton } from '../AppButton';
+import { EmptyState } from '../EmptyState';
+import type { IconName } from '../icons';
+import { SectionCard } from '../SectionCard';
+import { StatCard } from '../StatCard';
+import { StatusBadge } from '../StatusBadge';
+import { colors, fontSizes, fontWeights, radii, spacing, type Tone } from '../theme';
 
 type FigureTile = { label: string; icon?: IconName; tone: Tone };
 

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useRootNavigationState, useRouter, useSegments } from 'expo-router';
 
-import { useAuth } from './auth';
+import { useAuth } from './session';
 import { getDashboardPath, getRoleSegment, normalizeRole } from './roles';
 
 export type RoutingProfile = {
