@@ -1,4 +1,5 @@
-import { Stack } from 'expo-router';
+import { Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
+import { useEffect } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
@@ -6,7 +7,7 @@ import { AlertHost } from '../components/alert';
 import { colors, fontSizes, fontWeights, spacing } from '../components/theme';
 import { AuthProvider, useAuth } from '../services/auth/session';
 import { isSupabaseConfigured } from '../services/supabase/config';
-import { useRoutingGuard } from '../services/auth/routing';
+import { decideRedirect } from '../services/auth/routing';
 
 // Screens with their own header bar; every other route draws its title inside the page.
 const headerTitles: Record<string, string> = {
@@ -52,6 +53,29 @@ const headerlessRoutes = [
   'appointment/book',
   'clinic/branding',
 ];
+
+/** Applies `decideRedirect` whenever the session, the profile or the current route changes. */
+function useRoutingGuard(): void {
+  const { loading, session, profile } = useAuth();
+  const segments = useSegments() as string[];
+  const router = useRouter();
+  // Replacing before the root navigator exists throws; wait until it has mounted.
+  const navigatorReady = Boolean(useRootNavigationState()?.key);
+  const routeKey = segments.join('/');
+
+  useEffect(() => {
+    if (!navigatorReady) return;
+    const target = decideRedirect({
+      loading,
+      session,
+      profile,
+      segments: routeKey ? routeKey.split('/') : [],
+    });
+    if (target) router.replace(target as never);
+    // routeKey stands for the segments; the router object is stable.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [navigatorReady, loading, session, profile, routeKey]);
+}
 
 const barHeader = {
   headerShown: true,

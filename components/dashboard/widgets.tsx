@@ -205,10 +205,12 @@ export function AppointmentItem({ entry, onPress, badgeLabel, showChevron = true
 /** "Refresh" and "Logout" at the foot of every role dashboard. */
 export function DashboardFooter({ onRefresh }: { onRefresh: () => void }) {
   const { signOut } = useAuth();
+  const router = useRouter();
 
   const logout = async () => {
     try {
       await signOut();
+      router.replace('/login');
     } catch (error) {
       showAlert('Logout failed', errorMessageOf(error) ?? 'Please try again.');
     }

@@ -15,6 +15,7 @@ export default function ContactAdminScreen() {
   const logout = async () => {
     try {
       await signOut();
+      router.replace('/login');
     } catch {
       // Staying signed in on this screen tells the user enough; there is nothing to correct here.
     }

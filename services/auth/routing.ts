@@ -1,7 +1,3 @@
-import { useEffect } from 'react';
-import { useRootNavigationState, useRouter, useSegments } from 'expo-router';
-
-import { useAuth } from './session';
 import { getDashboardPath, getRoleSegment, normalizeRole } from './roles';
 
 export type RoutingProfile = {
@@ -56,27 +52,4 @@ export function decideRedirect({ loading, session, profile, segments }: RoutingS
     return getDashboardPath(activeProfile.role);
   }
   return null;
-}
-
-/** Applies `decideRedirect` whenever the session, the profile or the current route changes. */
-export function useRoutingGuard(): void {
-  const { loading, session, profile } = useAuth();
-  const segments = useSegments() as string[];
-  const router = useRouter();
-  // Replacing before the root navigator exists throws; wait until it has mounted.
-  const navigatorReady = Boolean(useRootNavigationState()?.key);
-  const routeKey = segments.join('/');
-
-  useEffect(() => {
-    if (!navigatorReady) return;
-    const target = decideRedirect({
-      loading,
-      session,
-      profile,
-      segments: routeKey ? routeKey.split('/') : [],
-    });
-    if (target) router.replace(target as never);
-    // routeKey stands for the segments; the router object is stable.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigatorReady, loading, session, profile, routeKey]);
 }

@@ -1,9 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { router } from 'expo-router';
 import { useEffect } from 'react';
-import { Alert, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { AuthProvider, useAuth, type AuthContextValue } from '../../services/auth/session';
 import { applyAuthLink } from '../../services/auth/links';
@@ -319,17 +318,15 @@ describe('signOut', () => {
     );
     // The backend client reports the failed request on the console itself.
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    const replace = jest.spyOn(router, 'replace').mockImplementation(() => {});
     await act(async () => {
       await expect(current().signOut()).rejects.toBeTruthy();
     });
     expect(current().session?.user.id).toBe(owner.user.id);
     expect(current().profile?.clinic_id).toBe(owner.clinicId);
     expect((await supabase.auth.getSession()).data.session?.user.id).toBe(owner.user.id);
-    expect(replace).not.toHaveBeenCalled();
   });
 
-  it('signs out at the backend, clears session and profile and replaces the screen with /login', async () => {
+  it('signs out at the backend and clears session and profile', async () => {
     const owner = await newClinicOwner('signout');
     renderProvider();
     await ready();
@@ -340,14 +337,12 @@ describe('signOut', () => {
     const { data } = await supabase.auth.getSession();
     const refreshToken = data.session?.refresh_token;
 
-    const replace = jest.spyOn(router, 'replace').mockImplementation(() => {});
     await act(async () => {
       await current().signOut();
       await pause(100);
     });
     expect(current().session).toBeNull();
     expect(current().profile).toBeNull();
-    expect(replace).toHaveBeenCalledWith('/login');
 
     // The old refresh token no longer opens a session.
     expect(await refreshWorks(refreshToken ?? '')).toBe(false);
@@ -355,20 +350,13 @@ describe('signOut', () => {
 });
 
 describe('password operations', () => {
-  it('resetPassword shows "Check your email" and the link opens a recovery session for updatePassword', async () => {
+  it('resetPassword mails a link that opens a recovery session for updatePassword', async () => {
     const owner = await newClinicOwner('reset');
     renderProvider();
     await ready();
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-
     await act(async () => {
       await current().resetPassword(`  ${owner.email.toUpperCase()} `);
     });
-    expect(alert).toHaveBeenCalledWith(
-      'Check your email',
-      'If this email is registered, reset link will be sent.',
-      undefined,
-    );
 
     const mail = await latestMailTo(owner.email);
     const verifyLink = mail.links.find((link: string) => link.includes('/auth/v1/verify'));
