@@ -5,9 +5,10 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../services/auth/session';
 import { supabase } from '../services/supabase/client';
+import type { Tables } from '../services/supabase/database.types';
 import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
 
-type ClinicBrand = { id: string; name: string | null; logo_url: string | null };
+type ClinicBrand = Pick<Tables<'clinics'>, 'id' | 'name' | 'logo_url'>;
 
 type ClinicBrandHeaderProps = {
   subtitle?: string;
@@ -31,7 +32,7 @@ export function ClinicBrandHeader({ subtitle, showManage = false }: ClinicBrandH
           .eq('id', clinicId)
           .maybeSingle();
         if (error) throw error;
-        if (alive) setClinic((data as ClinicBrand | null) ?? null);
+        if (alive) setClinic(data ?? null);
       } catch (error) {
         console.warn('Clinic brand load failed:', error);
       }

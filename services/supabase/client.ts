@@ -3,16 +3,19 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import { isSupabaseConfigured, supabaseAnonKey, supabaseUrl } from './config';
+import type { Database } from './database.types';
 
-function createAppClient(): SupabaseClient {
+export type AppClient = SupabaseClient<Database>;
+
+function createAppClient(): AppClient {
   if (!isSupabaseConfigured) {
     // The root layout never uses the client then; this one only keeps imports from failing and
     // never touches storage or the network by itself.
-    return createClient('http://127.0.0.1:9', 'not-configured', {
+    return createClient<Database>('http://127.0.0.1:9', 'not-configured', {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     });
   }
-  return createClient(supabaseUrl, supabaseAnonKey, {
+  return createClient<Database>(supabaseUrl, supabaseAnonKey, {
     auth: {
       // The web build keeps the session in the browser's own storage.
       ...(Platform.OS === 'web' ? {} : { storage: AsyncStorage }),
@@ -25,7 +28,7 @@ function createAppClient(): SupabaseClient {
   });
 }
 
-export const supabase: SupabaseClient = createAppClient();
+export const supabase: AppClient = createAppClient();
 
 // Phones do not run timers reliably in the background: refresh tokens only while the app is in
 // front. Browsers handle this themselves through page visibility.
