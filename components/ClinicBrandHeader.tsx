@@ -6,6 +6,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../services/auth/session';
 import { supabase } from '../services/supabase/client';
 import type { Tables } from '../services/supabase/database.types';
+import { unbuilt } from './routes';
 import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
 
 type ClinicBrand = Pick<Tables<'clinics'>, 'id' | 'name' | 'logo_url'>;
@@ -71,7 +72,7 @@ export function ClinicBrandHeader({ subtitle, showManage = false }: ClinicBrandH
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Manage clinic branding"
-          onPress={() => router.push('/clinic/branding')}
+          onPress={() => router.push(unbuilt('/clinic/branding'))}
           style={({ pressed }) => [styles.manage, { opacity: pressed ? 0.78 : 1 }]}
         >
           <Ionicons name="brush" size={20} color={colors.primary} />

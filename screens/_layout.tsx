@@ -71,7 +71,7 @@ function useRoutingGuard(): void {
       profile,
       segments: routeKey ? routeKey.split('/') : [],
     });
-    if (target) router.replace(target as never);
+    if (target) router.replace(target);
     // routeKey stands for the segments; the router object is stable.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [navigatorReady, loading, session, profile, routeKey]);

@@ -15,6 +15,7 @@ import {
 } from '../../components/dashboard/widgets';
 import { useDashboardData } from '../../components/dashboard/useDashboardData';
 import type { IconName } from '../../components/icons';
+import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
 import {
   colors,
@@ -32,7 +33,7 @@ const checkInAction: MenuAction = {
   title: 'Quick Check-in + OP Fee',
   subtitle: 'Register/select patient, collect ₹300, send to doctor queue',
   icon: 'person-add-outline',
-  href: '/reception/checkin',
+  href: unbuilt('/reception/checkin'),
 };
 
 const feeShortcuts: { title: string; subtitle: string; icon: IconName; tone: Tone; feeType: string }[] = [
@@ -51,43 +52,43 @@ const deskActions: MenuAction[] = [
     title: 'Book Appointment',
     subtitle: 'For WhatsApp/call/online enquiries',
     icon: 'calendar-outline',
-    href: '/appointment/book',
+    href: unbuilt('/appointment/book'),
   },
   {
     title: 'Add Old Patient',
     subtitle: 'Enter previous clinic records and old pending balance',
     icon: 'folder-open-outline',
-    href: '/patient/add-old',
+    href: unbuilt('/patient/add-old'),
   },
   {
     title: 'Search Patient',
     subtitle: 'Open patient history or collect fee',
     icon: 'search-outline',
-    href: '/patient',
+    href: unbuilt('/patient'),
   },
   {
     title: 'Medication / Treatment Fee',
     subtitle: 'Collect medicine, treatment, or other fee',
     icon: 'medkit-outline',
-    href: { pathname: '/payment/fee', params: { fee_type: 'medication_fee' } },
+    href: unbuilt({ pathname: '/payment/fee', params: { fee_type: 'medication_fee' } }),
   },
   {
     title: 'Gallery',
     subtitle: 'View X-rays, prescriptions, reports and photos',
     icon: 'images-outline',
-    href: '/gallery',
+    href: unbuilt('/gallery'),
   },
   {
     title: 'Collect Pending Payment',
     subtitle: 'Old due or treatment balance',
     icon: 'wallet-outline',
-    href: '/patient/payment',
+    href: unbuilt('/patient/payment'),
   },
   {
     title: 'Reminders',
     subtitle: 'Follow-ups due and pending payments',
     icon: 'notifications-outline',
-    href: '/reminders',
+    href: unbuilt('/reminders'),
   },
   changePasswordAction,
 ];
@@ -111,7 +112,9 @@ export default function ReceptionDashboard() {
               subtitle={fee.subtitle}
               icon={fee.icon}
               tone={fee.tone}
-              onPress={() => router.push({ pathname: '/payment/fee', params: { fee_type: fee.feeType } })}
+              onPress={() =>
+                router.push(unbuilt({ pathname: '/payment/fee', params: { fee_type: fee.feeType } }))
+              }
             />
           ))}
         </View>
@@ -122,7 +125,7 @@ export default function ReceptionDashboard() {
           <AppButton
             title="Open Patient"
             icon="person-outline"
-            onPress={() => router.push(patientPage(next.patient_id))}
+            onPress={() => router.push(unbuilt(patientPage(next.patient_id)))}
           />
         </WaitingPatientCard>
       ) : null}
@@ -137,7 +140,7 @@ export default function ReceptionDashboard() {
         entries={waiting}
         limit={8}
         emptyMessage="Use Quick Check-in to send patient to doctor queue."
-        onOpen={(entry) => router.push(patientPage(entry.patient_id))}
+        onOpen={(entry) => router.push(unbuilt(patientPage(entry.patient_id)))}
       />
 
       <DashboardFooter onRefresh={load} />
