@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { AppText } from '../../components/AppText';
 import { AppButton } from '../../components/AppButton';
 import { ClinicBrandHeader } from '../../components/ClinicBrandHeader';
 import {
@@ -17,15 +18,7 @@ import { useDashboardData } from '../../components/dashboard/useDashboardData';
 import type { IconName } from '../../components/icons';
 import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
-import {
-  colors,
-  fontSizes,
-  fontWeights,
-  radii,
-  spacing,
-  toneColors,
-  type Tone,
-} from '../../components/theme';
+import { radii, spacing, toneColors, type Tone } from '../../components/theme';
 import { useAuth } from '../../services/auth/session';
 import { dashboardSubtitle, MONEY_FIGURES, patientPage } from '../../services/dashboard/rules';
 
@@ -160,8 +153,12 @@ function FeeTile({ title, subtitle, icon, tone, onPress }: FeeTileProps) {
       style={({ pressed }) => [styles.feeTile, { backgroundColor: soft, opacity: pressed ? 0.78 : 1 }]}
     >
       <Ionicons name={icon} size={24} color={strong} />
-      <Text style={[styles.feeTitle, { color: strong }]}>{title}</Text>
-      <Text style={styles.feeSubtitle}>{subtitle}</Text>
+      <AppText variant="strong" style={{ color: strong }}>
+        {title}
+      </AppText>
+      <AppText variant="small" color="muted">
+        {subtitle}
+      </AppText>
     </Pressable>
   );
 }
@@ -169,6 +166,4 @@ function FeeTile({ title, subtitle, icon, tone, onPress }: FeeTileProps) {
 const styles = StyleSheet.create({
   feeRow: { flexDirection: 'row', gap: spacing.md },
   feeTile: { flex: 1, borderRadius: radii.md, padding: spacing.md, gap: spacing.xs },
-  feeTitle: { fontSize: fontSizes.body, fontWeight: fontWeights.heavy },
-  feeSubtitle: { fontSize: fontSizes.small, color: colors.muted },
 });
