@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { newPasswordProblem, WEAK_PASSWORD } from '../services/passwords';
+import { newPasswordProblem, WEAK_PASSWORD } from '../services/auth/passwords';
 import { showAlert } from './alert';
 import { AppButton } from './AppButton';
 import { AppInput } from './AppInput';

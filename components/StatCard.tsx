@@ -1,13 +1,14 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Icon, type IconName } from './icons';
-import { colors, fontSizes, fontWeights, radii, spacing, toneColors, type Tone } from './theme';
+import { AppText } from './AppText';
+import { colors, radii, sizes, spacing, toneColors, type Tone } from './theme';
 
 type StatCardProps = {
   label: string;
   value: string | number;
   icon?: IconName;
-  tone?: Tone | string;
+  tone?: Tone;
 };
 
 export function StatCard({ label, value, icon, tone = 'primary' }: StatCardProps) {
@@ -19,10 +20,12 @@ export function StatCard({ label, value, icon, tone = 'primary' }: StatCardProps
           <Icon name={icon} size={18} color={strong} />
         </View>
       ) : null}
-      <Text style={styles.value} numberOfLines={1} adjustsFontSizeToFit>
+      <AppText variant="heading" numberOfLines={1} adjustsFontSizeToFit>
         {value}
-      </Text>
-      <Text style={styles.label}>{label}</Text>
+      </AppText>
+      <AppText variant="caption" color="muted">
+        {label}
+      </AppText>
     </View>
   );
 }
@@ -40,13 +43,11 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
   },
   iconTile: {
-    width: 32,
-    height: 32,
+    width: sizes.badge,
+    height: sizes.badge,
     borderRadius: radii.sm,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: spacing.xs,
   },
-  value: { fontSize: fontSizes.large, fontWeight: fontWeights.heaviest, color: colors.text },
-  label: { fontSize: fontSizes.small + 1, color: colors.muted },
 });

@@ -1,12 +1,14 @@
-import { Stack } from 'expo-router';
+import { Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
+import { useEffect } from 'react';
 import { StatusBar } from 'expo-status-bar';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { AppText } from '../components/AppText';
 import { AlertHost } from '../components/alert';
-import { colors, fontSizes, fontWeights, spacing } from '../components/theme';
-import { AuthProvider, useAuth } from '../services/auth';
-import { isSupabaseConfigured } from '../services/config';
-import { useRoutingGuard } from '../services/routing';
+import { colors, spacing, textPresets } from '../components/theme';
+import { AuthProvider, useAuth } from '../services/auth/session';
+import { isSupabaseConfigured } from '../services/supabase/config';
+import { decideRedirect } from '../services/auth/routing';
 
 // Screens with their own header bar; every other route draws its title inside the page.
 const headerTitles: Record<string, string> = {
@@ -53,12 +55,35 @@ const headerlessRoutes = [
   'clinic/branding',
 ];
 
+/** Applies `decideRedirect` whenever the session, the profile or the current route changes. */
+function useRoutingGuard(): void {
+  const { loading, session, profile } = useAuth();
+  const segments = useSegments() as string[];
+  const router = useRouter();
+  // Replacing before the root navigator exists throws; wait until it has mounted.
+  const navigatorReady = Boolean(useRootNavigationState()?.key);
+  const routeKey = segments.join('/');
+
+  useEffect(() => {
+    if (!navigatorReady) return;
+    const target = decideRedirect({
+      loading,
+      session,
+      profile,
+      segments: routeKey ? routeKey.split('/') : [],
+    });
+    if (target) router.replace(target);
+    // routeKey stands for the segments; the router object is stable.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [navigatorReady, loading, session, profile, routeKey]);
+}
+
 const barHeader = {
   headerShown: true,
   headerStyle: { backgroundColor: colors.background },
   headerShadowVisible: false,
   headerTintColor: colors.text,
-  headerTitleStyle: { color: colors.text, fontWeight: fontWeights.heavy },
+  headerTitleStyle: { color: colors.text, fontWeight: textPresets.title.fontWeight },
 } as const;
 
 export default function Layout() {
@@ -79,7 +104,9 @@ function RootStack() {
     return (
       <View style={styles.centered}>
         <ActivityIndicator size="large" color={colors.primary} />
-        <Text style={styles.loadingText}>{loadingMessage}</Text>
+        <AppText variant="strong" color="muted">
+          {loadingMessage}
+        </AppText>
       </View>
     );
   }
@@ -103,11 +130,13 @@ function ConfigurationErrorScreen() {
   return (
     <View style={[styles.centered, styles.configPage]}>
       <StatusBar style="dark" />
-      <Text style={styles.configTitle}>Supabase is not configured</Text>
-      <Text selectable style={styles.configText}>
+      <AppText variant="heading" align="center">
+        Supabase is not configured
+      </AppText>
+      <AppText selectable variant="paragraph" color="muted" align="center">
         Add EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY to the .env file of this build, then
         build the app again.
-      </Text>
+      </AppText>
     </View>
   );
 }
@@ -120,13 +149,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: spacing.md,
   },
-  loadingText: { color: colors.muted, fontWeight: fontWeights.heavy, fontSize: fontSizes.body },
   configPage: { padding: spacing.xxl },
-  configTitle: {
-    fontSize: fontSizes.large,
-    fontWeight: fontWeights.heaviest,
-    color: colors.text,
-    textAlign: 'center',
-  },
-  configText: { fontSize: fontSizes.body, color: colors.muted, textAlign: 'center', lineHeight: 22 },
 });

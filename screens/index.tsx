@@ -1,7 +1,7 @@
 import { Redirect } from 'expo-router';
 
-import { useAuth } from '../services/auth';
-import { getDashboardPath } from '../services/roles';
+import { useAuth } from '../services/auth/session';
+import { getDashboardPath } from '../services/auth/roles';
 
 /** Start route: forwards a freshly opened app to sign-in, onboarding or the role's dashboard. */
 export default function Index() {
@@ -9,5 +9,5 @@ export default function Index() {
   if (!session) return <Redirect href="/login" />;
   if (!profile) return <Redirect href="/onboarding" />;
   // A profile without a clinic is corrected by the routing guard.
-  return <Redirect href={getDashboardPath(profile.role) as never} />;
+  return <Redirect href={getDashboardPath(profile.role)} />;
 }

@@ -7,7 +7,12 @@ import { EmailInput } from '../../components/AppInput';
 import { PageHeading } from '../../components/PageHeading';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
-import { useAuth } from '../../services/auth';
+import { useAuth } from '../../services/auth/session';
+
+const CHECK_EMAIL = {
+  title: 'Check your email',
+  message: 'If this email is registered, reset link will be sent.',
+} as const;
 
 export default function ForgotPasswordScreen() {
   const router = useRouter();
@@ -22,12 +27,12 @@ export default function ForgotPasswordScreen() {
     }
     setBusy(true);
     try {
-      // On success the operation itself tells the user to check their mail.
       await resetPassword(email);
+      showAlert(CHECK_EMAIL.title, CHECK_EMAIL.message);
       router.replace('/login');
     } catch {
       // The same words as a sent link, so nobody can probe which addresses are registered.
-      showAlert('Check your email', 'If this email is registered, reset link will be sent.');
+      showAlert(CHECK_EMAIL.title, CHECK_EMAIL.message);
     } finally {
       setBusy(false);
     }

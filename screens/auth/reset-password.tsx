@@ -6,9 +6,9 @@ import { showAlert } from '../../components/alert';
 import { NewPasswordForm } from '../../components/NewPasswordForm';
 import { PageHeading } from '../../components/PageHeading';
 import { Screen } from '../../components/Screen';
-import { useAuth } from '../../services/auth';
-import { applyAuthLink } from '../../services/authLinks';
-import { errorMessageOf } from '../../services/errors';
+import { useAuth } from '../../services/auth/session';
+import { applyAuthLink } from '../../services/auth/links';
+import { errorMessageOf } from '../../services/supabase/errors';
 
 export default function ResetPasswordScreen() {
   const router = useRouter();

@@ -4,8 +4,8 @@ import { showAlert } from '../../components/alert';
 import { NewPasswordForm } from '../../components/NewPasswordForm';
 import { PageHeading } from '../../components/PageHeading';
 import { Screen } from '../../components/Screen';
-import { useAuth } from '../../services/auth';
-import { errorMessageOf } from '../../services/errors';
+import { useAuth } from '../../services/auth/session';
+import { errorMessageOf } from '../../services/supabase/errors';
 
 export default function ChangePasswordScreen() {
   const router = useRouter();

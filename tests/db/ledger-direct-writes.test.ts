@@ -2,16 +2,9 @@
 // past the app's screens: the ledger refuses there what record_patient_payment refuses, in words the
 // front desk can read, and keeps what it accepts true.
 import { closeSql, serviceClient } from '../setup/backend';
-import {
-  addPatient,
-  addStaff,
-  newClinic,
-  rows,
-  rpc,
-  type Member,
-  type Patient,
-  type TestClinic,
-} from '../setup/clinic';
+import { addStaff, newClinic, type Member, type TestClinic } from '../fixtures/clinics';
+import { addPatient, type Patient } from '../fixtures/patients';
+import { rows, rpc } from '../fixtures/queries';
 
 afterAll(closeSql);
 

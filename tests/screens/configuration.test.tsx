@@ -5,7 +5,8 @@ process.env.EXPO_PUBLIC_SUPABASE_URL = 'https://abcdefgh.supabase.co/';
 /* eslint-disable @typescript-eslint/no-require-imports -- the modules must load after the setting above */
 const { renderRouter } =
   require('expo-router/testing-library') as typeof import('expo-router/testing-library');
-const { supabase } = require('../../services/supabase') as typeof import('../../services/supabase');
+const { supabase } =
+  require('../../services/supabase/client') as typeof import('../../services/supabase/client');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 describe('configuration error screen', () => {

@@ -1,16 +1,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { router } from 'expo-router';
 import { useEffect } from 'react';
-import { Alert, Text } from 'react-native';
+import { Text } from 'react-native';
 
-import { AuthProvider, useAuth, type AuthContextValue } from '../../services/auth';
-import { applyAuthLink } from '../../services/authLinks';
-import { isSupabaseConfigured, supabaseUrl } from '../../services/config';
-import { supabase } from '../../services/supabase';
+import { AuthProvider, useAuth, type AuthContextValue } from '../../services/auth/session';
+import { applyAuthLink } from '../../services/auth/links';
+import { isSupabaseConfigured, supabaseUrl } from '../../services/supabase/config';
+import { supabase } from '../../services/supabase/client';
 import { backend, closeSql, newUser } from '../setup/backend';
-import { interceptFetch, newClinicOwner } from './fixtures';
+import { newClinic } from '../fixtures/clinics';
+import { interceptFetch } from '../fixtures/network';
 
 // What the probe saw last, recorded after each commit.
 const seen: { latest: AuthContextValue | null; messages: string[] } = { latest: null, messages: [] };
@@ -52,15 +52,26 @@ async function ready() {
   return current();
 }
 
+type StoredSession = NonNullable<
+  Awaited<ReturnType<SupabaseClient['auth']['getSession']>>['data']['session']
+>;
+
 /**
- * Puts a session on the device's store as the app's client leaves it after a sign-in, the way a
- * restarted app finds it: the session comes from a sign-in elsewhere, the app's client never held it.
+ * Puts a session on the device's store through the app client's own (encrypting) storage, the way
+ * a restarted app finds it: the session comes from a sign-in elsewhere, the app's client never held it.
  */
+async function storeSession(session: StoredSession) {
+  const auth = supabase.auth as unknown as {
+    storageKey: string;
+    storage: { setItem(key: string, value: string): Promise<void> };
+  };
+  await auth.storage.setItem(auth.storageKey, JSON.stringify(session));
+}
+
 async function storeSessionOf(user: { client: SupabaseClient }) {
   const { data } = await user.client.auth.getSession();
   if (!data.session) throw new Error('fixture user has no session');
-  const storageKey = (supabase.auth as unknown as { storageKey: string }).storageKey;
-  await AsyncStorage.setItem(storageKey, JSON.stringify(data.session));
+  await storeSession(data.session);
 }
 
 let restoreFetch: (() => void) | null = null;
@@ -110,7 +121,7 @@ describe('start-up', () => {
   });
 
   it('with a stored session loads the session and the clinic profile', async () => {
-    const owner = await newClinicOwner('startup');
+    const { head: owner } = await newClinic();
     await storeSessionOf(owner);
 
     renderProvider();
@@ -130,7 +141,7 @@ describe('start-up', () => {
   });
 
   it('a profile load slower than 6000 ms ends with no profile, and its late answer is ignored', async () => {
-    const owner = await newClinicOwner('slow');
+    const { head: owner } = await newClinic();
     await storeSessionOf(owner);
 
     const late: Promise<unknown>[] = [];
@@ -167,15 +178,11 @@ describe('start-up', () => {
 
 describe('start-up time limit and teardown', () => {
   it('a stored session that cannot be read within 6000 ms ends signed out', async () => {
-    const owner = await newClinicOwner('stale');
+    const { head: owner } = await newClinic();
     const { data } = await owner.client.auth.getSession();
     if (!data.session) throw new Error('fixture user has no session');
     // An expired access token makes the client renew the session before it can hand it out.
-    const storageKey = (supabase.auth as unknown as { storageKey: string }).storageKey;
-    await AsyncStorage.setItem(
-      storageKey,
-      JSON.stringify({ ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 }),
-    );
+    await storeSession({ ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 });
     const late: Promise<unknown>[] = [];
     restoreFetch = interceptFetch((url, _init, send) => {
       if (!url.includes('grant_type=refresh_token')) return null;
@@ -205,7 +212,7 @@ describe('start-up time limit and teardown', () => {
   }, 30000);
 
   it('a context that is gone stops listening: later sign-ins load nothing for it', async () => {
-    const owner = await newClinicOwner('teardown');
+    const { head: owner } = await newClinic();
     const view = renderProvider();
     await ready();
     view.unmount();
@@ -225,7 +232,7 @@ describe('start-up time limit and teardown', () => {
 
 describe('signIn', () => {
   it('sends the e-mail trimmed and lower-cased; the profile arrives through the auth change', async () => {
-    const owner = await newClinicOwner('signin');
+    const { head: owner } = await newClinic();
     renderProvider();
     await ready();
     const sent: unknown[] = [];
@@ -239,6 +246,22 @@ describe('signIn', () => {
     expect(sent).toEqual([owner.email]);
     await waitFor(() => expect(current().profile?.clinic_id).toBe(owner.clinicId), { timeout: 15000 });
     expect(current().session?.user.id).toBe(owner.user.id);
+  });
+
+  it('keeps the session on the device only encrypted', async () => {
+    const { head: owner } = await newClinic();
+    renderProvider();
+    await ready();
+    await act(async () => {
+      await current().signIn(owner.email, owner.password);
+    });
+    const session = (await supabase.auth.getSession()).data.session;
+    if (!session) throw new Error('no session after sign-in');
+    const storageKey = (supabase.auth as unknown as { storageKey: string }).storageKey;
+    const atRest = (await AsyncStorage.getItem(storageKey)) ?? '';
+    expect(atRest).toMatch(/^v1:[0-9a-f]+:[0-9a-f]+$/);
+    expect(atRest).not.toContain(session.access_token);
+    expect(atRest).not.toContain(session.refresh_token);
   });
 
   it('passes the backend’s own error for a wrong password', async () => {
@@ -306,7 +329,7 @@ describe('signIn against a backend that lets unconfirmed addresses in', () => {
 
 describe('signOut', () => {
   it('a failed sign-out keeps the user signed in', async () => {
-    const owner = await newClinicOwner('signout-fail');
+    const { head: owner } = await newClinic();
     renderProvider();
     await ready();
     await act(async () => {
@@ -319,18 +342,16 @@ describe('signOut', () => {
     );
     // The backend client reports the failed request on the console itself.
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    const replace = jest.spyOn(router, 'replace').mockImplementation(() => {});
     await act(async () => {
       await expect(current().signOut()).rejects.toBeTruthy();
     });
     expect(current().session?.user.id).toBe(owner.user.id);
     expect(current().profile?.clinic_id).toBe(owner.clinicId);
     expect((await supabase.auth.getSession()).data.session?.user.id).toBe(owner.user.id);
-    expect(replace).not.toHaveBeenCalled();
   });
 
-  it('signs out at the backend, clears session and profile and replaces the screen with /login', async () => {
-    const owner = await newClinicOwner('signout');
+  it('signs out at the backend and clears session and profile', async () => {
+    const { head: owner } = await newClinic();
     renderProvider();
     await ready();
     await act(async () => {
@@ -340,14 +361,12 @@ describe('signOut', () => {
     const { data } = await supabase.auth.getSession();
     const refreshToken = data.session?.refresh_token;
 
-    const replace = jest.spyOn(router, 'replace').mockImplementation(() => {});
     await act(async () => {
       await current().signOut();
       await pause(100);
     });
     expect(current().session).toBeNull();
     expect(current().profile).toBeNull();
-    expect(replace).toHaveBeenCalledWith('/login');
 
     // The old refresh token no longer opens a session.
     expect(await refreshWorks(refreshToken ?? '')).toBe(false);
@@ -355,20 +374,13 @@ describe('signOut', () => {
 });
 
 describe('password operations', () => {
-  it('resetPassword shows "Check your email" and the link opens a recovery session for updatePassword', async () => {
-    const owner = await newClinicOwner('reset');
+  it('resetPassword mails a link that opens a recovery session for updatePassword', async () => {
+    const { head: owner } = await newClinic();
     renderProvider();
     await ready();
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-
     await act(async () => {
       await current().resetPassword(`  ${owner.email.toUpperCase()} `);
     });
-    expect(alert).toHaveBeenCalledWith(
-      'Check your email',
-      'If this email is registered, reset link will be sent.',
-      undefined,
-    );
 
     const mail = await latestMailTo(owner.email);
     const verifyLink = mail.links.find((link: string) => link.includes('/auth/v1/verify'));
@@ -399,7 +411,7 @@ describe('password operations', () => {
   });
 
   it('a link with an access and refresh token pair opens that session in the context', async () => {
-    const owner = await newClinicOwner('token-link');
+    const { head: owner } = await newClinic();
     const { data } = await owner.client.auth.getSession();
     if (!data.session) throw new Error('fixture user has no session');
     renderProvider();

@@ -1,4 +1,4 @@
-import { applyAuthLink, paramsFromUrl, type AuthLinkClient } from '../../services/authLinks';
+import { applyAuthLink, paramsFromUrl, type AuthLinkClient } from '../../services/auth/links';
 
 describe('paramsFromUrl', () => {
   it.each([

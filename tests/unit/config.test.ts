@@ -1,4 +1,4 @@
-import { checkSupabaseSettings } from '../../services/config';
+import { checkSupabaseSettings } from '../../services/supabase/config';
 
 const KEY = `eyJhbGciOiJIUzI1NiJ9.${'a'.repeat(30)}.sig`; // 41+ characters
 const URL = 'https://abcdefghijklmnop.supabase.co';
@@ -98,15 +98,15 @@ describe('the local-backend allowance as the build reads it', () => {
   });
 
   /** The settings module loaded afresh with the local backend's address and the given allowance. */
-  function settingsWith(allowance: string | undefined): typeof import('../../services/config') {
+  function settingsWith(allowance: string | undefined): typeof import('../../services/supabase/config') {
     process.env.EXPO_PUBLIC_SUPABASE_URL = 'http://127.0.0.1:54321';
     process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = KEY;
     if (allowance === undefined) delete process.env.EXPO_PUBLIC_KOV_LOCAL_BACKEND;
     else process.env.EXPO_PUBLIC_KOV_LOCAL_BACKEND = allowance;
-    let settings: typeof import('../../services/config') | undefined;
+    let settings: typeof import('../../services/supabase/config') | undefined;
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- the module reads the settings as it loads
-      settings = require('../../services/config');
+      settings = require('../../services/supabase/config');
     });
     return settings!;
   }

@@ -8,7 +8,7 @@ import {
   moneyTile,
   patientLine,
   type DashboardAppointment,
-} from '../../services/dashboardRules';
+} from '../../services/dashboard/rules';
 
 const entry = (
   status: string | null | undefined,

@@ -1,4 +1,4 @@
-import { computeTodayRevenue, safeDashboardQuery, summaryFromAnswer } from '../../services/dashboard';
+import { computeTodayRevenue, safeDashboardQuery, summaryFromAnswer } from '../../services/dashboard/stats';
 
 describe('summaryFromAnswer', () => {
   const summary = { waiting_count: 2, today_revenue: 1500 };

@@ -1,4 +1,4 @@
-import { errorMessageOf, getErrorMessage } from '../../services/errors';
+import { errorMessageOf, getErrorMessage } from '../../services/supabase/errors';
 
 describe('getErrorMessage', () => {
   it.each([
@@ -44,7 +44,11 @@ describe('getErrorMessage with records as JSON', () => {
   circular.self = circular;
 
   it.each([
-    ['a record with nothing readable', { status: 500, reason: 'gateway' }, '{"status":500,"reason":"gateway"}'],
+    [
+      'a record with nothing readable',
+      { status: 500, reason: 'gateway' },
+      '{"status":500,"reason":"gateway"}',
+    ],
     ['a record that cannot be written as JSON', circular, 'Unknown error'],
     ['a backend error keeps its labelled form', { message: 'denied', code: '42501' }, 'denied\nCode: 42501'],
     ['an Error keeps its message', new Error('Request timed out'), 'Request timed out'],

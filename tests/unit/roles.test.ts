@@ -1,4 +1,4 @@
-import { getDashboardPath, getRoleLabel, getRoleSegment, normalizeRole } from '../../services/roles';
+import { getDashboardPath, getRoleLabel, getRoleSegment, normalizeRole } from '../../services/auth/roles';
 
 describe('role functions', () => {
   const head = ['/(head)/dashboard', '(head)', 'Head Doctor / Owner'];

@@ -1,4 +1,4 @@
-import { decideRedirect, type RoutingProfile } from '../../services/routing';
+import { decideRedirect, type RoutingProfile } from '../../services/auth/routing';
 
 const session = { access_token: 'token', user: { id: 'user-1' } };
 

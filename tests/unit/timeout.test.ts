@@ -1,4 +1,4 @@
-import { withTimeout } from '../../services/timeout';
+import { withTimeout } from '../../services/supabase/timeout';
 
 describe('withTimeout', () => {
   beforeEach(() => jest.useFakeTimers());

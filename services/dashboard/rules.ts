@@ -1,5 +1,5 @@
-import { getRoleLabel } from './roles';
-import { formatRupees } from './money';
+import { getRoleLabel } from '../auth/roles';
+import { formatRupees } from '../money';
 
 /** One of today's appointments as the dashboard statistics carry it. */
 export type DashboardAppointment = {

@@ -1,89 +1,24 @@
 import { useRouter, type Href } from 'expo-router';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAuth } from '../services/auth';
+import { useAuth } from '../../services/auth/session';
 import {
-  getDashboardStats,
-  getWorkflowDashboardSummary,
-  type DashboardStats,
-  type WorkflowDashboardSummary,
-} from '../services/dashboard';
-import {
-  dashboardFigures,
-  getWaitingList,
   patientLine,
   type DashboardAppointment,
   type DashboardFigures,
-} from '../services/dashboardRules';
-import { errorMessageOf } from '../services/errors';
-import { ActionCard } from './ActionCard';
-import { showAlert } from './alert';
-import { AppButton } from './AppButton';
-import { EmptyState } from './EmptyState';
-import { Icon, type IconName } from './icons';
-import { SectionCard } from './SectionCard';
-import { StatCard } from './StatCard';
-import { StatusBadge } from './StatusBadge';
-import { colors, fontSizes, fontWeights, radii, spacing, type Tone } from './theme';
-
-type DashboardRead = {
-  stats?: DashboardStats;
-  summary?: WorkflowDashboardSummary | null;
-  failure?: unknown;
-};
-
-async function readDashboard(): Promise<DashboardRead> {
-  const result: DashboardRead = {};
-  try {
-    result.stats = await getDashboardStats();
-    result.summary = await getWorkflowDashboardSummary();
-  } catch (error) {
-    result.failure = error ?? null;
-  }
-  return result;
-}
-
-/**
- * The load shared by the role dashboards: stats first, then the workflow summary, which only
- * replaces the previous one when it came back. Runs on opening and on "Refresh" only. Gives the
- * day's waiting entries and every tile value ("..." while loading).
- */
-export function useDashboardData() {
-  const [stats, setStats] = useState<DashboardStats | null>(null);
-  const [summary, setSummary] = useState<WorkflowDashboardSummary | null>(null);
-  const [loading, setLoading] = useState(true);
-
-  const fetchFigures = useCallback(
-    () =>
-      readDashboard().then((result) => {
-        if (result.stats) setStats(result.stats);
-        // A summary that did not come back leaves the previous one on screen.
-        if (result.summary) setSummary(result.summary);
-        if (result.failure !== undefined) {
-          showAlert('Dashboard load failed', errorMessageOf(result.failure) ?? 'Please try again.');
-        }
-        setLoading(false);
-      }),
-    [],
-  );
-
-  const load = useCallback(() => {
-    setLoading(true);
-    void fetchFigures();
-  }, [fetchFigures]);
-
-  // Loading already starts as true for the first load.
-  useEffect(() => {
-    void fetchFigures();
-  }, [fetchFigures]);
-
-  return {
-    waiting: getWaitingList(stats?.todayAppointmentList),
-    figures: dashboardFigures(stats, summary, loading),
-    load,
-  };
-}
+} from '../../services/dashboard/rules';
+import { errorMessageOf } from '../../services/supabase/errors';
+import { ActionCard } from '../ActionCard';
+import { showAlert } from '../alert';
+import { AppButton } from '../AppButton';
+import { EmptyState } from '../EmptyState';
+import { Icon, type IconName } from '../icons';
+import { SectionCard } from '../SectionCard';
+import { StatCard } from '../StatCard';
+import { StatusBadge } from '../StatusBadge';
+import { AppText } from '../AppText';
+import { colors, radii, sizes, spacing, type Tone } from '../theme';
 
 type FigureTile = { label: string; icon?: IconName; tone: Tone };
 
@@ -179,8 +114,12 @@ export function WaitingPatientCard({ title, entry, badgeLabel, children }: Waiti
   const line = patientLine(entry);
   return (
     <SectionCard title={title}>
-      <Text style={styles.focusName}>{line.name}</Text>
-      {line.detail ? <Text style={styles.focusDetail}>{line.detail}</Text> : null}
+      <AppText variant="heading">{line.name}</AppText>
+      {line.detail ? (
+        <AppText variant="text" color="muted">
+          {line.detail}
+        </AppText>
+      ) : null}
       <StatusBadge label={badgeLabel ?? entry.status ?? ''} tone="warning" />
       {children}
     </SectionCard>
@@ -250,13 +189,13 @@ export function AppointmentItem({ entry, onPress, badgeLabel, showChevron = true
         <Icon name="time-outline" size={20} color={colors.warning} />
       </View>
       <View style={styles.texts}>
-        <Text style={styles.name} numberOfLines={1}>
+        <AppText variant="strong" numberOfLines={1}>
           {line.name}
-        </Text>
+        </AppText>
         {line.detail ? (
-          <Text style={styles.detail} numberOfLines={1}>
+          <AppText variant="caption" color="muted" numberOfLines={1}>
             {line.detail}
-          </Text>
+          </AppText>
         ) : null}
       </View>
       <View style={styles.badge}>
@@ -270,10 +209,12 @@ export function AppointmentItem({ entry, onPress, badgeLabel, showChevron = true
 /** "Refresh" and "Logout" at the foot of every role dashboard. */
 export function DashboardFooter({ onRefresh }: { onRefresh: () => void }) {
   const { signOut } = useAuth();
+  const router = useRouter();
 
   const logout = async () => {
     try {
       await signOut();
+      router.replace('/login');
     } catch (error) {
       showAlert('Logout failed', errorMessageOf(error) ?? 'Please try again.');
     }
@@ -309,20 +250,16 @@ const styles = StyleSheet.create({
     borderRadius: radii.md,
   },
   clock: {
-    width: 40,
-    height: 40,
+    width: sizes.tile,
+    height: sizes.tile,
     borderRadius: radii.md,
     backgroundColor: colors.warningSoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  texts: { flex: 1, gap: 2 },
+  texts: { flex: 1, gap: spacing.xxs },
   badge: { alignSelf: 'center' },
-  name: { fontSize: fontSizes.body, fontWeight: fontWeights.heavy, color: colors.text },
-  detail: { fontSize: fontSizes.small + 1, color: colors.muted },
   footer: { flexDirection: 'row', gap: spacing.md },
   footerButton: { flex: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
-  focusName: { fontSize: fontSizes.large, fontWeight: fontWeights.heaviest, color: colors.text },
-  focusDetail: { fontSize: fontSizes.label, color: colors.muted },
 });

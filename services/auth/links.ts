@@ -2,7 +2,8 @@ import * as Linking from 'expo-linking';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
-import { supabase } from './supabase';
+import { supabase } from '../supabase/client';
+import { describeError } from '../supabase/errors';
 
 const APP_SCHEME = 'kov';
 
@@ -76,13 +77,6 @@ export type AuthLinkOutcome =
   | { kind: 'link_error'; message: string }
   | { kind: 'failed'; message: string };
 
-function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 /**
  * Turns an auth link into a session: a one-time `code` is exchanged, otherwise an access and
  * refresh token pair is set. Never throws; the new session reaches the session context through
@@ -97,17 +91,17 @@ export async function applyAuthLink(
   try {
     if (params.code) {
       const { error } = await auth.exchangeCodeForSession(params.code);
-      return error ? { kind: 'failed', message: messageOf(error) } : { kind: 'code' };
+      return error ? { kind: 'failed', message: describeError(error) } : { kind: 'code' };
     }
     if (params.access_token && params.refresh_token) {
       const { error } = await auth.setSession({
         access_token: params.access_token,
         refresh_token: params.refresh_token,
       });
-      return error ? { kind: 'failed', message: messageOf(error) } : { kind: 'tokens' };
+      return error ? { kind: 'failed', message: describeError(error) } : { kind: 'tokens' };
     }
   } catch (error) {
-    return { kind: 'failed', message: messageOf(error) };
+    return { kind: 'failed', message: describeError(error) };
   }
   // An expired or used link comes back with error parameters instead of credentials.
   const linkError = params.error_description || params.error;

@@ -1,8 +1,4 @@
-import { useEffect } from 'react';
-import { useRootNavigationState, useRouter, useSegments } from 'expo-router';
-
-import { useAuth } from './auth';
-import { getDashboardPath, getRoleSegment, normalizeRole } from './roles';
+import { getDashboardPath, getRoleSegment, normalizeRole, type DashboardPath } from './roles';
 
 export type RoutingProfile = {
   clinic_id?: string | null;
@@ -23,7 +19,9 @@ const ROLE_GROUPS = ['(head)', '(doctor)', '(reception)'];
  * The one place that decides where a user may stay. Returns the route to replace the current
  * screen with, or null to stay.
  */
-export function decideRedirect({ loading, session, profile, segments }: RoutingState): string | null {
+export type RedirectTarget = '/login' | '/onboarding' | '/clinic/contact-admin' | DashboardPath;
+
+export function decideRedirect({ loading, session, profile, segments }: RoutingState): RedirectTarget | null {
   if (loading) return null;
   const first = segments[0];
   const second = segments[1];
@@ -56,27 +54,4 @@ export function decideRedirect({ loading, session, profile, segments }: RoutingS
     return getDashboardPath(activeProfile.role);
   }
   return null;
-}
-
-/** Applies `decideRedirect` whenever the session, the profile or the current route changes. */
-export function useRoutingGuard(): void {
-  const { loading, session, profile } = useAuth();
-  const segments = useSegments() as string[];
-  const router = useRouter();
-  // Replacing before the root navigator exists throws; wait until it has mounted.
-  const navigatorReady = Boolean(useRootNavigationState()?.key);
-  const routeKey = segments.join('/');
-
-  useEffect(() => {
-    if (!navigatorReady) return;
-    const target = decideRedirect({
-      loading,
-      session,
-      profile,
-      segments: routeKey ? routeKey.split('/') : [],
-    });
-    if (target) router.replace(target as never);
-    // routeKey stands for the segments; the router object is stable.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigatorReady, loading, session, profile, routeKey]);
 }

@@ -1,21 +1,36 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { getRandomBytes } from 'expo-crypto';
+import * as SecureStore from 'expo-secure-store';
 import { AppState, Platform } from 'react-native';
 
 import { isSupabaseConfigured, supabaseAnonKey, supabaseUrl } from './config';
+import type { Database } from './database.types';
+import { createEncryptedStorage } from './encryptedStorage';
 
-function createAppClient(): SupabaseClient {
+export type AppClient = SupabaseClient<Database>;
+
+function createAppClient(): AppClient {
   if (!isSupabaseConfigured) {
     // The root layout never uses the client then; this one only keeps imports from failing and
     // never touches storage or the network by itself.
-    return createClient('http://127.0.0.1:9', 'not-configured', {
+    return createClient<Database>('http://127.0.0.1:9', 'not-configured', {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     });
   }
-  return createClient(supabaseUrl, supabaseAnonKey, {
+  return createClient<Database>(supabaseUrl, supabaseAnonKey, {
     auth: {
-      // The web build keeps the session in the browser's own storage.
-      ...(Platform.OS === 'web' ? {} : { storage: AsyncStorage }),
+      // Phones keep the session encrypted in AsyncStorage under a key in the secure store; the
+      // web build keeps it in the browser's own storage.
+      ...(Platform.OS === 'web'
+        ? {}
+        : {
+            storage: createEncryptedStorage({
+              keyStore: SecureStore,
+              valueStore: AsyncStorage,
+              randomBytes: getRandomBytes,
+            }),
+          }),
       autoRefreshToken: true,
       persistSession: true,
       // Incoming links are handled by applyAuthLink alone.
@@ -25,7 +40,7 @@ function createAppClient(): SupabaseClient {
   });
 }
 
-export const supabase: SupabaseClient = createAppClient();
+export const supabase: AppClient = createAppClient();
 
 // Phones do not run timers reliably in the background: refresh tokens only while the app is in
 // front. Browsers handle this themselves through page visibility.

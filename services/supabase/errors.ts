@@ -43,3 +43,8 @@ export function errorMessageOf(error: unknown): string | null {
   if (error && typeof error === 'object') return nonEmptyText((error as Record<string, unknown>).message);
   return null;
 }
+
+/** The error's own message, or its text form when it carries none (logs and link outcomes). */
+export function describeError(error: unknown): string {
+  return errorMessageOf(error) ?? String(error);
+}

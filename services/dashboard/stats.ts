@@ -1,43 +1,26 @@
-import { sumAmounts } from './amounts';
-import { getTodayBounds } from './dates';
-import { fetchAllPages } from './paging';
-import { supabase } from './supabase';
+import type { QueryData } from '@supabase/supabase-js';
 
-type Row = Record<string, unknown>;
+import { sumAmounts } from '../money';
+import { getTodayBounds } from '../dates';
+import { fetchAllPages } from '../supabase/paging';
+import { supabase } from '../supabase/client';
+import type { Database, Tables } from '../supabase/database.types';
+import { describeError } from '../supabase/errors';
 
-export type TodayAppointment = Row & {
-  id: string;
-  patient_id: string | null;
-  appointment_time: string;
-  status: string | null;
-  notes: string | null;
-  patients: { id: string; name: string | null; phone: string | null } | null;
-  profiles: { id: string; name: string | null } | null;
-};
+/** One of today's appointments with its patient and assigned doctor. */
+export type TodayAppointment = QueryData<ReturnType<typeof todayAppointmentsQuery>>[number];
 
 export type DashboardStats = {
   totalPatients: number;
-  recentPatients: Row[];
+  recentPatients: Tables<'patients'>[];
   todayAppointments: number;
   todayAppointmentList: TodayAppointment[];
   pendingPayments: number;
   todayRevenue: number;
 };
 
-export type WorkflowDashboardSummary = {
-  waiting_count?: number | string | null;
-  completed_count?: number | string | null;
-  today_patient_count?: number | string | null;
-  today_revenue?: number | string | null;
-  pending_payments?: number | string | null;
-  op_fee_revenue_today?: number | string | null;
-  xray_revenue_today?: number | string | null;
-  medication_revenue_today?: number | string | null;
-  treatment_revenue_today?: number | string | null;
-  other_revenue_today?: number | string | null;
-  pending_collected_today?: number | string | null;
-  [field: string]: unknown;
-};
+export type WorkflowDashboardSummary =
+  Database['public']['Functions']['get_workflow_dashboard_summary']['Returns'][number];
 
 export type QueryAnswer<T = unknown> = {
   data: T | null;
@@ -46,14 +29,6 @@ export type QueryAnswer<T = unknown> = {
 };
 
 export const TODAY_APPOINTMENTS_SELECT = '*, patients(id,name,phone), profiles(id,name)';
-
-function messageOf(error: unknown): unknown {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(error);
-}
 
 /**
  * One dashboard read that may fail without failing the dashboard: the failure is logged under
@@ -65,15 +40,15 @@ export async function safeDashboardQuery<T>(
 ): Promise<QueryAnswer<T>> {
   try {
     const answer = await run();
-    if (answer.error) console.warn(`${label}:`, messageOf(answer.error));
+    if (answer.error) console.warn(`${label}:`, describeError(answer.error));
     return answer;
   } catch (error) {
-    console.warn(`${label}:`, messageOf(error));
+    console.warn(`${label}:`, describeError(error));
     return { data: [] as unknown as T, error, count: 0 };
   }
 }
 
-function listOf<T = Row>(answer: QueryAnswer<unknown>): T[] {
+function listOf<T = Record<string, unknown>>(answer: QueryAnswer<unknown>): T[] {
   return !answer.error && Array.isArray(answer.data) ? (answer.data as T[]) : [];
 }
 
@@ -170,7 +145,7 @@ export async function getDashboardStats(): Promise<DashboardStats> {
 
   return {
     totalPatients: patients.error ? 0 : (patients.count ?? 0),
-    recentPatients: listOf(patients),
+    recentPatients: listOf<Tables<'patients'>>(patients),
     todayAppointments: todayAppointmentList.length,
     todayAppointmentList,
     pendingPayments: dues + pendingChargeTotal,

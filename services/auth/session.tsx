@@ -1,12 +1,10 @@
 import type { AuthResponse, Session, User } from '@supabase/supabase-js';
-import { router } from 'expo-router';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-import { showAlert } from '../components/alert';
-import { getAuthCallbackUrl, getResetPasswordUrl } from './authLinks';
+import { getAuthCallbackUrl, getResetPasswordUrl } from './links';
 import { getCurrentProfile, type Profile } from './profile';
-import { supabase } from './supabase';
-import { withTimeout } from './timeout';
+import { supabase } from '../supabase/client';
+import { withTimeout } from '../supabase/timeout';
 
 export const STARTUP_TIMEOUT_MS = 6000;
 export const PROFILE_TIMEOUT_MS = 6000;
@@ -179,7 +177,6 @@ export function createAuthActions(store: AuthStore) {
       AUTH_OPERATION_TIMEOUT_MS,
     );
     if (error) throw error;
-    showAlert('Check your email', 'If this email is registered, reset link will be sent.');
   }
 
   async function updatePassword(newPassword: string): Promise<void> {
@@ -195,12 +192,6 @@ export function createAuthActions(store: AuthStore) {
     if (error) throw error;
     store.setSession(null);
     store.setProfile(null);
-    try {
-      router.replace('/login');
-    } catch (navigationError) {
-      // The guard sends a signed-out user to /login anyway.
-      console.warn('Sign-out navigation failed:', navigationError);
-    }
   }
 
   return {
