@@ -2,15 +2,20 @@
 // imported old patients, and edits with their audit trail. The backend scopes every read and write to
 // the caller's clinic; inserts name the clinic from the caller's profile.
 import { getCurrentProfile, type Profile } from '../auth/profile';
-import { dayEndOf, dayStartOf, noonOf, rangeForPreset, toTimestamp, type DatePreset } from '../dates';
+import { noonOf, toTimestamp } from '../dates';
 import { supabase } from '../supabase/client';
-import type { Tables, TablesInsert, TablesUpdate } from '../supabase/database.types';
-import { fetchAllPages } from '../supabase/paging';
-import { containsAnyFilter } from '../supabase/search';
+import type { TablesInsert, TablesUpdate } from '../supabase/database.types';
+import {
+  listPatients,
+  searchPatientsAdvancedIn,
+  searchPatientsIn,
+  type MedicalHistory,
+  type Patient,
+  type PatientSearch,
+} from './reads';
 import { auditChanges, type FollowUpStep, type RegistrationOutcome } from './rules';
 
-export type Patient = Tables<'patients'>;
-export type MedicalHistory = Tables<'medical_history'>;
+export type { DateField, MedicalHistory, Patient, PatientSearch } from './reads';
 
 export type MedicalHistoryInput = Partial<
   Pick<
@@ -47,22 +52,7 @@ export type OldPatientInput = NewPatientInput & {
   opening_balance_note?: string | null;
 };
 
-export type DateField = 'registered' | 'visit' | 'appointment' | 'followup' | 'payment';
-
-export type PatientSearch = {
-  query?: string | null;
-  preset?: DatePreset;
-  dateField?: DateField;
-  startDate?: string | null;
-  endDate?: string | null;
-};
-
 export type PatientChanges = TablesUpdate<'patients'>;
-
-export const SEARCH_COLUMNS = ['name', 'phone'] as const;
-export const ADVANCED_SEARCH_COLUMNS = ['name', 'phone', 'patient_code'] as const;
-/** Ids per `in.(…)` filter: 800 ids in one filter make an address the server refuses. */
-export const ID_CHUNK = 100;
 
 export async function requireClinicProfile(): Promise<Profile & { clinic_id: string }> {
   const profile = await getCurrentProfile();
@@ -70,102 +60,19 @@ export async function requireClinicProfile(): Promise<Profile & { clinic_id: str
   return profile as Profile & { clinic_id: string };
 }
 
-/** Newest first; imported patients of one day share 12:00 noon, so the id keeps pages stable. */
-function patientsQuery() {
-  return supabase.from('patients').select('*').order('created_at', { ascending: false }).order('id', {
-    ascending: false,
-  });
-}
-
-async function everyRow<T>(
-  query: () => { range(from: number, to: number): PromiseLike<{ data: T[] | null; error: unknown }> },
-): Promise<T[]> {
-  const { data, error } = await fetchAllPages(query);
-  if (error) throw error;
-  return data ?? [];
-}
-
 /** Every patient of the clinic, newest registration first. */
 export function getPatients(): Promise<Patient[]> {
-  return everyRow(patientsQuery);
+  return listPatients(supabase);
 }
 
 /** Every patient whose name or phone contains the trimmed text; blank text gives every patient. */
 export function searchPatients(query: string | null | undefined): Promise<Patient[]> {
-  const text = (query ?? '').trim();
-  if (!text) return getPatients();
-  return everyRow(() => patientsQuery().or(containsAnyFilter(SEARCH_COLUMNS, text)));
+  return searchPatientsIn(supabase, query);
 }
 
-function searchBounds(search: PatientSearch): { start: string; end: string } | null {
-  const preset = search.preset ?? 'all';
-  if (preset === 'all') return null;
-  if (preset === 'custom') {
-    const start = dayStartOf(search.startDate);
-    const end = dayEndOf(search.endDate);
-    return start && end ? { start, end } : null;
-  }
-  return rangeForPreset(preset);
-}
-
-const DATE_SOURCES = {
-  visit: { table: 'patient_visits', column: 'visit_date' },
-  followup: { table: 'patient_visits', column: 'next_appointment_date' },
-  appointment: { table: 'appointments', column: 'appointment_time' },
-  payment: { table: 'payments', column: 'created_at' },
-} as const;
-
-/** Patients with a visit, follow-up, appointment or payment in the range, each once. */
-async function patientIdsByDate(
-  field: Exclude<DateField, 'registered'>,
-  bounds: { start: string; end: string },
-): Promise<string[]> {
-  const { table, column } = DATE_SOURCES[field] ?? DATE_SOURCES.payment;
-  const rows = await everyRow<{ patient_id: string | null }>(() =>
-    supabase
-      .from(table)
-      .select('patient_id')
-      .gte(column, bounds.start)
-      .lte(column, bounds.end)
-      .order('id', { ascending: true }),
-  );
-  return [...new Set(rows.map((row) => row.patient_id).filter((id): id is string => Boolean(id)))];
-}
-
-/** The order of every patient list: newest `created_at` first, then the larger id. */
-export function newestFirst(a: Patient, b: Patient): number {
-  const byTime = Date.parse(b.created_at) - Date.parse(a.created_at);
-  if (byTime !== 0) return byTime;
-  if (a.created_at !== b.created_at) return a.created_at < b.created_at ? 1 : -1;
-  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
-}
-
-/**
- * Patients by name, phone or patient code, optionally within a date range of one kind of date:
- * registration, or (looked up first) visit, follow-up, appointment or payment. A custom range with a
- * date missing or unreadable applies no date condition; the search screen refuses it before calling.
- */
-export async function searchPatientsAdvanced(search: PatientSearch = {}): Promise<Patient[]> {
-  const text = (search.query ?? '').trim();
-  const field = search.dateField ?? 'registered';
-  const bounds = searchBounds(search);
-
-  const filtered = () => {
-    let query = patientsQuery();
-    if (text) query = query.or(containsAnyFilter(ADVANCED_SEARCH_COLUMNS, text));
-    if (bounds && field === 'registered')
-      query = query.gte('created_at', bounds.start).lte('created_at', bounds.end);
-    return query;
-  };
-
-  if (!bounds || field === 'registered') return everyRow(filtered);
-
-  const ids = await patientIdsByDate(field, bounds);
-  if (ids.length === 0) return [];
-  const chunks: string[][] = [];
-  for (let at = 0; at < ids.length; at += ID_CHUNK) chunks.push(ids.slice(at, at + ID_CHUNK));
-  const pages = await Promise.all(chunks.map((chunk) => everyRow(() => filtered().in('id', chunk))));
-  return pages.flat().sort(newestFirst);
+/** See `searchPatientsAdvancedIn`. */
+export function searchPatientsAdvanced(search: PatientSearch = {}): Promise<Patient[]> {
+  return searchPatientsAdvancedIn(supabase, search);
 }
 
 /** Last six digits of the device clock in milliseconds: the code staff see and search by. */
