@@ -3,7 +3,7 @@
 import { dayEndOf, dayStartOf, rangeForPreset, type DatePreset } from '../dates';
 import type { AppClient } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
-import { fetchAllPages } from '../supabase/paging';
+import { fetchAllPages, fetchAllPagesAtOnce } from '../supabase/paging';
 import { containsAnyFilter } from '../supabase/search';
 
 export type Patient = Tables<'patients'>;
@@ -49,19 +49,26 @@ async function everyRow<T>(query: () => Pageable<T>): Promise<T[]> {
 function patientsQuery(db: AppClient) {
   return db
     .from('patients')
-    .select('*')
+    .select('*', { count: 'exact' })
     .order('created_at', { ascending: false })
     .order('id', { ascending: false });
 }
 
+/** Every matching patient: the first page counts them, the other pages come side by side. */
+async function everyPatient(query: () => ReturnType<typeof patientsQuery>): Promise<Patient[]> {
+  const { data, error } = await fetchAllPagesAtOnce(query);
+  if (error) throw error;
+  return data ?? [];
+}
+
 export function listPatients(db: AppClient): Promise<Patient[]> {
-  return everyRow(() => patientsQuery(db));
+  return everyPatient(() => patientsQuery(db));
 }
 
 export function searchPatientsIn(db: AppClient, query: string | null | undefined): Promise<Patient[]> {
   const text = (query ?? '').trim();
   if (!text) return listPatients(db);
-  return everyRow(() => patientsQuery(db).or(containsAnyFilter(SEARCH_COLUMNS, text)));
+  return everyPatient(() => patientsQuery(db).or(containsAnyFilter(SEARCH_COLUMNS, text)));
 }
 
 function searchBounds(search: PatientSearch): { start: string; end: string } | null {
@@ -89,15 +96,16 @@ async function patientIdsByDate(
   bounds: { start: string; end: string },
 ): Promise<string[]> {
   const { table, column } = DATE_SOURCES[field] ?? DATE_SOURCES.payment;
-  const rows = await everyRow<{ patient_id: string | null }>(() =>
+  const { data: rows, error } = await fetchAllPagesAtOnce<{ id: string; patient_id: string | null }>(() =>
     db
       .from(table)
-      .select('patient_id')
+      .select('id, patient_id', { count: 'exact' })
       .gte(column, bounds.start)
       .lte(column, bounds.end)
       .order('id', { ascending: true }),
   );
-  return [...new Set(rows.map((row) => row.patient_id).filter((id): id is string => Boolean(id)))];
+  if (error) throw error;
+  return [...new Set((rows ?? []).map((row) => row.patient_id).filter((id): id is string => Boolean(id)))];
 }
 
 /** The order of every patient list: newest `created_at` first, then the larger id. */
@@ -129,13 +137,13 @@ export async function searchPatientsAdvancedIn(
     return query;
   };
 
-  if (!bounds || field === 'registered') return everyRow(filtered);
+  if (!bounds || field === 'registered') return everyPatient(filtered);
 
   const ids = await patientIdsByDate(db, field, bounds);
   if (ids.length === 0) return [];
   const chunks: string[][] = [];
   for (let at = 0; at < ids.length; at += ID_CHUNK) chunks.push(ids.slice(at, at + ID_CHUNK));
-  const pages = await Promise.all(chunks.map((chunk) => everyRow(() => filtered().in('id', chunk))));
+  const pages = await Promise.all(chunks.map((chunk) => everyPatient(() => filtered().in('id', chunk))));
   return pages.flat().sort(newestFirst);
 }
 
