@@ -12,8 +12,7 @@ import { createVisit } from '../../services/patients/visits';
 import { supabase } from '../../services/supabase/client';
 import { closeSql, newUser, sql } from '../setup/backend';
 import type { TestClinic } from '../fixtures/clinics';
-import { interceptFetch } from '../fixtures/network';
-import { backendError, localDay, signedInClinic, signOut } from './patientsHelpers';
+import { localDay, signedInClinic, signOut, withFailingInsert } from './patientsHelpers';
 
 afterEach(signOut);
 afterAll(closeSql);
@@ -75,17 +74,9 @@ describe('createPatient', () => {
 
   it('reports a failed medical history with the saved patient instead of failing the registration', async () => {
     const clinic = await signedInClinic();
-    const restore = interceptFetch((url, init) =>
-      url.includes('/rest/v1/medical_history') && init?.method === 'POST'
-        ? Promise.resolve(backendError('medical history store is down'))
-        : null,
+    const outcome = await withFailingInsert('medical_history', 'medical history store is down', () =>
+      createPatient({ name: 'Half Saved' }),
     );
-    let outcome: Awaited<ReturnType<typeof createPatient>>;
-    try {
-      outcome = await createPatient({ name: 'Half Saved' });
-    } finally {
-      restore();
-    }
     expect(outcome.failedStep).toBe('medical history');
     expect((outcome.error as { message: string }).message).toBe('medical history store is down');
     const stored = await patientsOf(clinic);
@@ -243,17 +234,9 @@ describe('createOldPatient', () => {
 
   it('reports a failed opening invoice after the visit was written', async () => {
     const clinic = await signedInClinic();
-    const restore = interceptFetch((url, init) =>
-      url.includes('/rest/v1/invoices') && init?.method === 'POST'
-        ? Promise.resolve(backendError('no invoices today'))
-        : null,
+    const outcome = await withFailingInsert('invoices', 'no invoices today', () =>
+      createOldPatient({ name: 'Owes Money', old_record_notes: 'x', opening_balance: 900 }),
     );
-    let outcome: Awaited<ReturnType<typeof createOldPatient>>;
-    try {
-      outcome = await createOldPatient({ name: 'Owes Money', old_record_notes: 'x', opening_balance: 900 });
-    } finally {
-      restore();
-    }
     expect(outcome.failedStep).toBe('opening balance invoice');
     expect((await patientsOf(clinic)).map((row) => row.id)).toEqual([outcome.patient.id]);
     expect(await childRows('patient_visits', outcome.patient.id)).toHaveLength(1);
@@ -318,19 +301,14 @@ describe('updatePatientWithAudit', () => {
   it('keeps the edit when the audit insert fails', async () => {
     await signedInClinic();
     const { patient } = await createPatient({ name: 'Edit Me' });
-    const restore = interceptFetch((url, init) =>
-      url.includes('/rest/v1/patient_audit_logs') && init?.method === 'POST'
-        ? Promise.resolve(backendError('audit down'))
-        : null,
-    );
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      await expect(updatePatientWithAudit(patient.id, { name: 'Edited' }, '')).resolves.toMatchObject({
-        name: 'Edited',
-      });
+      const updated = await withFailingInsert('patient_audit_logs', 'audit down', () =>
+        updatePatientWithAudit(patient.id, { name: 'Edited' }, ''),
+      );
+      expect(updated).toMatchObject({ name: 'Edited' });
       expect(warn).toHaveBeenCalledWith('Patient audit insert failed:', 'audit down');
     } finally {
-      restore();
       warn.mockRestore();
     }
     const [row] = await sql('select name from public.patients where id = $1', [patient.id]);

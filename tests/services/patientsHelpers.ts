@@ -1,6 +1,7 @@
 // Signing the app's own client in as a clinic member, and local day texts, for the patient tests.
 import { supabase } from '../../services/supabase/client';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
+import { interceptFetch } from '../fixtures/network';
 
 /** Signs the app's client in as the clinic's head doctor. */
 export async function signInAs(clinic: TestClinic): Promise<void> {
@@ -42,4 +43,22 @@ export function backendError(message: string, status = 500): Response {
     status,
     headers: { 'content-type': 'application/json' },
   });
+}
+
+/** Runs `work` while every insert into `table` is answered with a backend error of `message`. */
+export async function withFailingInsert<T>(
+  table: string,
+  message: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const restore = interceptFetch((url, init) =>
+    url.includes(`/rest/v1/${table}`) && init?.method === 'POST'
+      ? Promise.resolve(backendError(message))
+      : null,
+  );
+  try {
+    return await work();
+  } finally {
+    restore();
+  }
 }
