@@ -97,3 +97,25 @@ export function rangeForPreset(preset: string, now: Date = new Date()): DateRang
       return { start: startOfDay(today), end };
   }
 }
+
+const TIMESTAMP_FORM =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * A backend timestamp ("2026-12-24T04:44:04.123456+00:00") as microseconds since the epoch, for
+ * ordering: the backend keeps microseconds, and not every JS engine parses that form itself.
+ */
+export function timestampMicros(text: string): number {
+  const match = TIMESTAMP_FORM.exec(text);
+  if (!match) return Date.parse(text) * 1000;
+  const [, y, mo, d, h, mi, s, fraction = '', zone = 'Z'] = match;
+  let offsetMinutes = 0;
+  if (zone !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    offsetMinutes =
+      (zone[0] === '-' ? -1 : 1) * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+  }
+  const ms =
+    Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)) - offsetMinutes * 60_000;
+  return ms * 1000 + Number(fraction.padEnd(6, '0'));
+}

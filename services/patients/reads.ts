@@ -1,6 +1,6 @@
 // The patient reads, on any client: the app's (through patients.ts and profile.ts) or a benchmark's.
 // Every read that promises all rows pages through ranges in an order with a unique tiebreaker.
-import { dayEndOf, dayStartOf, rangeForPreset, type DatePreset } from '../dates';
+import { dayEndOf, dayStartOf, rangeForPreset, timestampMicros, type DatePreset } from '../dates';
 import type { AppClient } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
 import { fetchAllPages, fetchAllPagesAtOnce } from '../supabase/paging';
@@ -110,9 +110,8 @@ async function patientIdsByDate(
 
 /** The order of every patient list: newest `created_at` first, then the larger id. */
 export function newestFirst(a: Patient, b: Patient): number {
-  const byTime = Date.parse(b.created_at) - Date.parse(a.created_at);
+  const byTime = timestampMicros(b.created_at) - timestampMicros(a.created_at);
   if (byTime !== 0) return byTime;
-  if (a.created_at !== b.created_at) return a.created_at < b.created_at ? 1 : -1;
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 

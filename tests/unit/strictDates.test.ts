@@ -1,4 +1,11 @@
-import { dayEndOf, dayStartOf, noonOf, parseStrictDate, rangeForPreset } from '../../services/dates';
+import {
+  dayEndOf,
+  dayStartOf,
+  noonOf,
+  parseStrictDate,
+  rangeForPreset,
+  timestampMicros,
+} from '../../services/dates';
 
 function local(date: Date | string | null) {
   if (date === null) return null;
@@ -86,5 +93,23 @@ describe('rangeForPreset', () => {
     expect(local(start)).toEqual([sy, sm, sd, 0, 0, 0, 0]);
     expect(local(end)).toEqual([ey, em, ed, 23, 59, 59, 999]);
     expect(start).toMatch(/Z$/);
+  });
+});
+
+describe('timestampMicros', () => {
+  it.each([
+    ['2026-12-24T04:44:04.123456+00:00', Date.UTC(2026, 11, 24, 4, 44, 4) * 1000 + 123456],
+    ['2026-12-24T04:44:04.12+00:00', Date.UTC(2026, 11, 24, 4, 44, 4) * 1000 + 120000],
+    ['2026-12-24T04:44:04+00:00', Date.UTC(2026, 11, 24, 4, 44, 4) * 1000],
+    ['2026-12-24T10:14:04.5+05:30', Date.UTC(2026, 11, 24, 4, 44, 4) * 1000 + 500000],
+    ['2026-12-24T04:44:04.123Z', Date.UTC(2026, 11, 24, 4, 44, 4) * 1000 + 123000],
+  ])('%s', (text, micros) => {
+    expect(timestampMicros(text)).toBe(micros);
+  });
+
+  it('orders microseconds that a millisecond reading would call equal', () => {
+    expect(timestampMicros('2026-12-24T04:44:04.123457+00:00')).toBeGreaterThan(
+      timestampMicros('2026-12-24T04:44:04.123456+00:00'),
+    );
   });
 });
