@@ -87,11 +87,38 @@ const checks = [
   ['secret123', 'secret124', 'Password mismatch', null],
 ] as const;
 
+/** The app link a recovery mail of this address leads to (asked for by the app's own client). */
+async function recoveryLink(email: string): Promise<string> {
+  await supabase.auth.resetPasswordForEmail(email, { redirectTo: 'kov://auth/reset-password' });
+  let mails: Awaited<ReturnType<typeof mailsTo>> = [];
+  await waitFor(async () => {
+    mails = await mailsTo(email);
+    expect(mails.length).toBeGreaterThan(0);
+  });
+  const followed = await fetch(mails.at(-1)!.links[0], { redirect: 'manual' });
+  const appLink = followed.headers.get('location') ?? '';
+  expect(appLink).toMatch(/^kov:\/\/auth\/reset-password\?code=/);
+  return appLink;
+}
+
+/**
+ * The app as a link reaches it. A running app learns of the link before the router opens this
+ * screen: the screen must read the latest link the app received, not only the one it was started with.
+ */
+function receiveLink(link: string) {
+  jest.spyOn(nativeLinking(), 'getLinkingURL').mockReturnValue(link);
+  jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(null);
+}
+
+const LINK_REFUSED = 'This reset link has expired or was opened on another device. Send a new link.';
+
 describe('reset password', () => {
   it.each(checks)('%p / %p: "%s"', async (password, confirmation, title, message) => {
-    const update = jest.spyOn(supabase.auth, 'updateUser');
+    const user = await newUser();
+    receiveLink(await recoveryLink(user.email));
     renderApp('/auth/reset-password');
-    await screen.findByText('Set a new password for this KOV account.');
+    await screen.findByLabelText('New password');
+    const update = jest.spyOn(supabase.auth, 'updateUser');
     fillPasswords(password, confirmation);
     fireEvent.press(button('Update Password'));
     expect(alerts.all()).toEqual([
@@ -100,63 +127,73 @@ describe('reset password', () => {
     expect(update).not.toHaveBeenCalled();
   });
 
-  it('without a recovery session the update fails with the backend message', async () => {
+  it.each([
+    ['no link', null],
+    ['a used or expired code', 'kov://auth/reset-password?code=not-a-real-code'],
+    [
+      'an error link',
+      'kov://auth/reset-password#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired',
+    ],
+  ])(
+    'with %s and another account signed in, it says so and leaves that account alone',
+    async (_name, link) => {
+      const { owner } = await seedClinic();
+      await signInApp(owner.email, owner.password);
+      if (link) receiveLink(link);
+      const view = renderApp('/auth/reset-password');
+      await screen.findByText(LINK_REFUSED);
+      const update = jest.spyOn(supabase.auth, 'updateUser');
+      expect(screen.queryByLabelText('New password')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Update Password' })).toBeNull();
+      expect(update).not.toHaveBeenCalled();
+      expect(await canSignIn(owner.email, owner.password)).toBe(true);
+
+      fireEvent.press(button('Back to Login'));
+      await waitFor(() => expect(view.getPathname()).not.toBe('/auth/reset-password'));
+    },
+  );
+
+  it('"Send New Link" opens the recovery form', async () => {
     const view = renderApp('/auth/reset-password');
-    await screen.findByText('Set a new password for this KOV account.');
+    fireEvent.press(await screen.findByRole('button', { name: 'Send New Link' }));
+    await screen.findByText('Password Recovery');
+    expect(view.getPathname()).toBe('/auth/forgot-password');
+  });
+
+  it("a link opened while another account is signed in sets the link account's password only", async () => {
+    const signedIn = await seedClinic();
+    const linked = await seedClinic();
+    await signInApp(signedIn.owner.email, signedIn.owner.password);
+    receiveLink(await recoveryLink(linked.owner.email));
+
+    const view = renderApp('/auth/reset-password');
+    await screen.findByLabelText('New password');
+    // Signed in with a clinic, yet the guard leaves the password screens alone.
+    expect(view.getPathname()).toBe('/auth/reset-password');
+    fillPasswords('from-the-link-1', 'from-the-link-1');
+    fireEvent.press(button('Update Password'));
+    const alert = await waitForAlert(alerts, 'Password updated');
+    expect(alert.message).toBe('Login with your new password.');
+    expect(await canSignIn(linked.owner.email, 'from-the-link-1')).toBe(true);
+    expect(await canSignIn(linked.owner.email, linked.owner.password)).toBe(false);
+    expect(await canSignIn(signedIn.owner.email, signedIn.owner.password)).toBe(true);
+
+    alerts.press('Login');
+    // The recovery session is an ordinary session: from /login the guard opens the dashboard.
+    await screen.findByText(linked.clinicName);
+    expect(view.getSegments()).toEqual(['(head)', 'dashboard']);
+  });
+
+  it('an accepted link whose account is gone: "Reset failed" with the backend message', async () => {
+    const user = await newUser();
+    receiveLink(await recoveryLink(user.email));
+    renderApp('/auth/reset-password');
+    await screen.findByLabelText('New password');
+    await rows('delete from auth.users where id = $1', [user.user.id]);
     fillPasswords('newsecret1', 'newsecret1');
     fireEvent.press(button('Update Password'));
     const alert = await waitForAlert(alerts, 'Reset failed');
     expect(alert.message).toMatch(/\S/);
-    expect(view.getPathname()).toBe('/auth/reset-password');
-  });
-
-  it('opened by the e-mailed link while the app is already running, it signs in with the link and sets the password', async () => {
-    const user = await newUser();
-    await supabase.auth.resetPasswordForEmail(user.email, { redirectTo: 'kov://auth/reset-password' });
-    let mails: Awaited<ReturnType<typeof mailsTo>> = [];
-    await waitFor(async () => {
-      mails = await mailsTo(user.email);
-      expect(mails.length).toBeGreaterThan(0);
-    });
-    const followed = await fetch(mails[0].links[0], { redirect: 'manual' });
-    const appLink = followed.headers.get('location') ?? '';
-    expect(appLink).toMatch(/^kov:\/\/auth\/reset-password\?code=/);
-    // A running app learns of the link before the router opens this screen: the screen must read
-    // the latest link the app received, not only the one it was started with.
-    jest.spyOn(nativeLinking(), 'getLinkingURL').mockReturnValue(appLink);
-    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(null);
-
-    renderApp('/auth/reset-password');
-    await screen.findByText('Set a new password for this KOV account.');
-    await waitFor(async () =>
-      expect((await supabase.auth.getSession()).data.session?.user.id).toBe(user.user.id),
-    );
-    fillPasswords('from-the-link-1', 'from-the-link-1');
-    fireEvent.press(button('Update Password'));
-    await waitForAlert(alerts, 'Password updated');
-    expect(await canSignIn(user.email, 'from-the-link-1')).toBe(true);
-  });
-
-  it('with a session it sets the password, stays put, and "Login" leads on to the dashboard', async () => {
-    const { owner, clinicName } = await seedClinic();
-    await signInApp(owner.email, owner.password);
-    const view = renderApp('/auth/reset-password');
-    await screen.findByText('Set a new password for this KOV account.');
-    // Signed in with a clinic, yet the guard leaves the password screens alone.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(view.getPathname()).toBe('/auth/reset-password');
-
-    fillPasswords('brand-new-1', 'brand-new-1');
-    fireEvent.press(button('Update Password'));
-    const alert = await waitForAlert(alerts, 'Password updated');
-    expect(alert.message).toBe('Login with your new password.');
-    expect(await canSignIn(owner.email, 'brand-new-1')).toBe(true);
-    expect(await canSignIn(owner.email, owner.password)).toBe(false);
-
-    alerts.press('Login');
-    // The recovery session is an ordinary session: from /login the guard opens the dashboard.
-    await screen.findByText(clinicName);
-    expect(view.getSegments()).toEqual(['(head)', 'dashboard']);
   });
 });
 

@@ -367,7 +367,7 @@ describe('password operations', () => {
 
     await act(async () => {
       // The app's client asks for one-time codes, so the link carries a code to exchange.
-      await expect(applyAuthLink(target)).resolves.toEqual({ kind: 'code' });
+      await expect(applyAuthLink(target)).resolves.toEqual({ kind: 'code', userId: owner.user.id });
       await pause(100);
     });
     await waitFor(() => expect(current().session?.user.id).toBe(owner.user.id), { timeout: 15000 });
@@ -399,7 +399,7 @@ describe('password operations', () => {
       encodeURIComponent(data.session.refresh_token) +
       '&type=recovery&expires_in=3600';
     await act(async () => {
-      await expect(applyAuthLink(link)).resolves.toEqual({ kind: 'tokens' });
+      await expect(applyAuthLink(link)).resolves.toEqual({ kind: 'tokens', userId: owner.user.id });
       await pause(100);
     });
     await waitFor(() => expect(current().profile?.clinic_id).toBe(owner.clinicId), { timeout: 15000 });
