@@ -2,7 +2,7 @@
 // signed in as a test user, and clinics seeded through the backend's real procedures.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ReactElement } from 'react';
-import { configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
 import { Alert, Text } from 'react-native';
 
@@ -52,7 +52,8 @@ export function recordAlerts() {
         .at(-1)
         ?.buttons?.find((candidate) => candidate.text === text);
       if (!button) throw new Error(`No alert button "${text}" in ${JSON.stringify(all().at(-1))}`);
-      button.onPress?.();
+      // A press navigates or sets state, as a real press does inside React's event handling.
+      act(() => button.onPress?.());
     },
   };
 }
