@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../components/alert';
@@ -22,6 +22,7 @@ export default function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const passwordField = useRef<TextInput>(null);
   const isLogin = mode === 'login';
 
   const switchMode = () => {
@@ -84,7 +85,14 @@ export default function LoginScreen() {
         </View>
 
         <SectionCard>
-          <EmailInput label="Email" value={email} onChangeText={setEmail} />
+          <EmailInput
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
+          />
           <AppInput
             label="Password"
             value={password}
@@ -92,6 +100,8 @@ export default function LoginScreen() {
             secureTextEntry
             autoCapitalize="none"
             placeholder="Minimum 6 characters"
+            ref={passwordField}
+            returnKeyType="go"
             onSubmitEditing={submit}
           />
           <AppButton
@@ -107,8 +117,10 @@ export default function LoginScreen() {
             onPress={switchMode}
           />
           {isLogin ? (
+            // A button to assistive technology and the keyboard: Enter and Space both open it.
             <Pressable
-              accessibilityRole="link"
+              accessibilityRole="button"
+              accessibilityLabel="Forgot password?"
               onPress={() => router.push('/auth/forgot-password')}
               style={styles.forgot}
             >

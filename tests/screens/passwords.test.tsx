@@ -245,3 +245,52 @@ describe('change password', () => {
     expect(alert.message).not.toBe('Please try again.');
   });
 });
+
+describe('the keyboard submit key', () => {
+  // Each form's last field sends it, once however often the key is pressed while it runs.
+  const forms = [
+    {
+      form: 'forgot password',
+      open: async () => {
+        const user = await newUser();
+        renderApp('/auth/forgot-password');
+        fireEvent.changeText(await screen.findByLabelText('Registered email'), user.email);
+        return { lastField: 'Registered email', request: jest.spyOn(supabase.auth, 'resetPasswordForEmail') };
+      },
+      outcome: 'Check your email',
+    },
+    {
+      form: 'reset password',
+      open: async () => {
+        const user = await newUser();
+        receiveLink(await recoveryLink(user.email));
+        renderApp('/auth/reset-password');
+        await screen.findByLabelText('New password');
+        fillPasswords('by-keyboard-1', 'by-keyboard-1');
+        return { lastField: 'Confirm password', request: jest.spyOn(supabase.auth, 'updateUser') };
+      },
+      outcome: 'Password updated',
+    },
+    {
+      form: 'change password',
+      open: async () => {
+        const user = await newUser();
+        await signInApp(user.email, user.password);
+        renderApp('/settings/change-password');
+        await screen.findByLabelText('New password');
+        fillPasswords('by-keyboard-2', 'by-keyboard-2');
+        return { lastField: 'Confirm password', request: jest.spyOn(supabase.auth, 'updateUser') };
+      },
+      outcome: 'Password changed',
+    },
+  ];
+
+  it.each(forms)('$form', async ({ open, outcome }) => {
+    const { lastField, request } = await open();
+    fireEvent(screen.getByLabelText(lastField), 'submitEditing');
+    fireEvent(screen.getByLabelText(lastField), 'submitEditing');
+    await waitForAlert(alerts, outcome);
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(alerts.titles()).toEqual([outcome]);
+  });
+});
