@@ -9,5 +9,5 @@ export default function Index() {
   if (!session) return <Redirect href="/login" />;
   if (!profile) return <Redirect href="/onboarding" />;
   // A profile without a clinic is corrected by the routing guard.
-  return <Redirect href={getDashboardPath(profile.role) as never} />;
+  return <Redirect href={getDashboardPath(profile.role)} />;
 }

@@ -1,15 +1,16 @@
 import * as Linking from 'expo-linking';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator } from 'react-native';
 
 import { showAlert } from '../../components/alert';
 import { AppButton } from '../../components/AppButton';
+import { AppText } from '../../components/AppText';
 import { NewPasswordForm } from '../../components/NewPasswordForm';
 import { PageHeading } from '../../components/PageHeading';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
-import { colors, fontSizes, fontWeights } from '../../components/theme';
+import { colors } from '../../components/theme';
 import { useAuth } from '../../services/auth/session';
 import { applyAuthLink, linkHasCredentials } from '../../services/auth/links';
 import { errorMessageOf } from '../../services/supabase/errors';
@@ -69,7 +70,7 @@ export default function ResetPasswordScreen() {
       <PageHeading title="Reset Password" text="Set a new password for this KOV account." />
       {link.kind === 'refused' ? (
         <SectionCard title="Link not accepted">
-          <Text style={styles.refused}>{LINK_REFUSED}</Text>
+          <AppText variant="paragraph">{LINK_REFUSED}</AppText>
           <AppButton title="Back to Login" icon="log-in-outline" onPress={() => router.replace('/login')} />
           <AppButton
             title="Send New Link"
@@ -88,19 +89,11 @@ export default function ResetPasswordScreen() {
       ) : (
         <SectionCard>
           <ActivityIndicator color={colors.primary} />
-          <Text style={styles.checking}>Checking the reset link...</Text>
+          <AppText variant="label" color="muted" align="center">
+            Checking the reset link...
+          </AppText>
         </SectionCard>
       )}
     </Screen>
   );
 }
-
-const styles = StyleSheet.create({
-  refused: { fontSize: fontSizes.body, color: colors.text, lineHeight: 22 },
-  checking: {
-    fontSize: fontSizes.label,
-    color: colors.muted,
-    fontWeight: fontWeights.medium,
-    textAlign: 'center',
-  },
-});

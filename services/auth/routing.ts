@@ -1,4 +1,4 @@
-import { getDashboardPath, getRoleSegment, normalizeRole } from './roles';
+import { getDashboardPath, getRoleSegment, normalizeRole, type DashboardPath } from './roles';
 
 export type RoutingProfile = {
   clinic_id?: string | null;
@@ -19,7 +19,9 @@ const ROLE_GROUPS = ['(head)', '(doctor)', '(reception)'];
  * The one place that decides where a user may stay. Returns the route to replace the current
  * screen with, or null to stay.
  */
-export function decideRedirect({ loading, session, profile, segments }: RoutingState): string | null {
+export type RedirectTarget = '/login' | '/onboarding' | '/clinic/contact-admin' | DashboardPath;
+
+export function decideRedirect({ loading, session, profile, segments }: RoutingState): RedirectTarget | null {
   if (loading) return null;
   const first = segments[0];
   const second = segments[1];

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { AppButton, variantLook } from '../../components/AppButton';
+import { AppButton, variantLook, type ButtonVariant } from '../../components/AppButton';
 import { ClinicBrandHeader } from '../../components/ClinicBrandHeader';
 import { EmptyState } from '../../components/EmptyState';
 import { PatientCard } from '../../components/PatientCard';
 import { StatCard } from '../../components/StatCard';
-import { colors, toneColors } from '../../components/theme';
+import { colors, toneColors, type Tone } from '../../components/theme';
 import { rows } from '../setup/clinic';
 import { renderApp, seedClinic, seedStaff, signInApp, signOutApp } from './support';
 
@@ -21,7 +21,9 @@ describe('AppButton', () => {
     ['ghost', 'transparent', colors.primary],
     ['secondary', colors.primarySoft, colors.primaryDark],
     ['outline', colors.primarySoft, colors.primaryDark],
-  ])('variant %s draws %s with %s text', (variant, background, foreground) => {
+  ])('variant %s draws %s with %s text', (name, background, foreground) => {
+    // "outline" stands for a value from untyped data, which the types do not take.
+    const variant = name as ButtonVariant;
     expect(variantLook(variant)).toMatchObject({ background, foreground });
     render(<AppButton title="Save" variant={variant} onPress={() => undefined} />);
     expect(backgroundOf(screen.getByRole('button', { name: 'Save' }))).toBe(background);
@@ -80,9 +82,10 @@ describe('EmptyState, PatientCard, StatCard', () => {
   });
 
   it('StatCard shows its value unchanged; an unknown tone reads as primary', () => {
-    render(<StatCard label="Pending" value="₹1,23,457" tone="purple" />);
+    const untyped = 'purple' as Tone;
+    render(<StatCard label="Pending" value="₹1,23,457" tone={untyped} />);
     expect(screen.getByText('₹1,23,457')).toBeTruthy();
-    expect(toneColors('purple')).toEqual(toneColors('primary'));
+    expect(toneColors(untyped)).toEqual(toneColors('primary'));
     expect(toneColors('warning')).toEqual({ strong: colors.warning, soft: colors.warningSoft });
   });
 });
