@@ -7,8 +7,9 @@ import { EmptyState } from '../../components/EmptyState';
 import { PatientCard } from '../../components/PatientCard';
 import { StatCard } from '../../components/StatCard';
 import { colors, toneColors, type Tone } from '../../components/theme';
-import { rows } from '../setup/clinic';
-import { renderApp, seedClinic, seedStaff, signInApp, signOutApp } from './support';
+import { renderApp, signInApp, signOutApp } from './support';
+import { addStaff, newClinic } from '../fixtures/clinics';
+import { sql } from '../setup/backend';
 
 const backgroundOf = (element: { props: { style?: unknown } }) =>
   (StyleSheet.flatten(element.props.style as never) as { backgroundColor?: string } | undefined)
@@ -96,9 +97,9 @@ describe('ClinicBrandHeader', () => {
   const headerRoute = { 'header-probe': () => <ClinicBrandHeader showManage /> };
 
   it('a legacy owner sees the owner dashboard, the clinic logo and the manage button, which opens branding', async () => {
-    const { owner, clinicName } = await seedClinic();
-    await rows(`update public.profiles set role = 'owner' where id = $1`, [owner.user.id]);
-    await rows(`update public.clinics set logo_url = 'https://cdn.example.com/logo.png' where name = $1`, [
+    const { head: owner, name: clinicName } = await newClinic();
+    await sql(`update public.profiles set role = 'owner' where id = $1`, [owner.user.id]);
+    await sql(`update public.clinics set logo_url = 'https://cdn.example.com/logo.png' where name = $1`, [
       clinicName,
     ]);
     await signInApp(owner.email, owner.password);
@@ -114,8 +115,8 @@ describe('ClinicBrandHeader', () => {
   });
 
   it('never offers branding to other roles; without a logo it shows the icon and its fallback subtitle', async () => {
-    const { owner, clinicName } = await seedClinic();
-    const doctor = await seedStaff(owner, 'working_doctor');
+    const { head: owner, name: clinicName } = await newClinic();
+    const doctor = await addStaff(owner, 'working_doctor');
     await signInApp(doctor.email, doctor.password);
     renderApp('/header-probe', [], headerRoute);
 

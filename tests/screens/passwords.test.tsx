@@ -2,9 +2,9 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import { supabase } from '../../services/supabase/client';
-import { anonClient, backend, newUser } from '../setup/backend';
-import { rows } from '../setup/clinic';
-import { alertsOfEachTest, renderApp, seedClinic, signInApp, waitForAlert } from './support';
+import { anonClient, backend, newUser, sql } from '../setup/backend';
+import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
+import { newClinic } from '../fixtures/clinics';
 
 const alerts = alertsOfEachTest({ restoreAllMocks: true });
 
@@ -137,7 +137,7 @@ describe('reset password', () => {
   ])(
     'with %s and another account signed in, it says so and leaves that account alone',
     async (_name, link) => {
-      const { owner } = await seedClinic();
+      const { head: owner } = await newClinic();
       await signInApp(owner.email, owner.password);
       if (link) receiveLink(link);
       const view = renderApp('/auth/reset-password');
@@ -161,10 +161,10 @@ describe('reset password', () => {
   });
 
   it("a link opened while another account is signed in sets the link account's password only", async () => {
-    const signedIn = await seedClinic();
-    const linked = await seedClinic();
-    await signInApp(signedIn.owner.email, signedIn.owner.password);
-    receiveLink(await recoveryLink(linked.owner.email));
+    const signedIn = await newClinic();
+    const linked = await newClinic();
+    await signInApp(signedIn.head.email, signedIn.head.password);
+    receiveLink(await recoveryLink(linked.head.email));
 
     const view = renderApp('/auth/reset-password');
     await screen.findByLabelText('New password');
@@ -174,13 +174,13 @@ describe('reset password', () => {
     fireEvent.press(button('Update Password'));
     const alert = await waitForAlert(alerts, 'Password updated');
     expect(alert.message).toBe('Login with your new password.');
-    expect(await canSignIn(linked.owner.email, 'from-the-link-1')).toBe(true);
-    expect(await canSignIn(linked.owner.email, linked.owner.password)).toBe(false);
-    expect(await canSignIn(signedIn.owner.email, signedIn.owner.password)).toBe(true);
+    expect(await canSignIn(linked.head.email, 'from-the-link-1')).toBe(true);
+    expect(await canSignIn(linked.head.email, linked.head.password)).toBe(false);
+    expect(await canSignIn(signedIn.head.email, signedIn.head.password)).toBe(true);
 
     alerts.press('Login');
     // The recovery session is an ordinary session: from /login the guard opens the dashboard.
-    await screen.findByText(linked.clinicName);
+    await screen.findByText(linked.name);
     expect(view.getSegments()).toEqual(['(head)', 'dashboard']);
   });
 
@@ -189,7 +189,7 @@ describe('reset password', () => {
     receiveLink(await recoveryLink(user.email));
     renderApp('/auth/reset-password');
     await screen.findByLabelText('New password');
-    await rows('delete from auth.users where id = $1', [user.user.id]);
+    await sql('delete from auth.users where id = $1', [user.user.id]);
     fillPasswords('newsecret1', 'newsecret1');
     fireEvent.press(button('Update Password'));
     const alert = await waitForAlert(alerts, 'Reset failed');
@@ -213,7 +213,7 @@ describe('change password', () => {
   });
 
   it('changes the password of the signed-in account and "Done" goes back to the dashboard', async () => {
-    const { owner, clinicName } = await seedClinic();
+    const { head: owner, name: clinicName } = await newClinic();
     await signInApp(owner.email, owner.password);
     const view = renderApp('/');
     await screen.findByText(clinicName);
@@ -237,7 +237,7 @@ describe('change password', () => {
     renderApp('/settings/change-password');
     await screen.findByText('Update the password for the currently logged-in account.');
     // The account is removed while its session is still on the device.
-    await rows('delete from auth.users where id = $1', [user.user.id]);
+    await sql('delete from auth.users where id = $1', [user.user.id]);
     fillPasswords('whatever-1', 'whatever-1');
     fireEvent.press(button('Save Password'));
     const alert = await waitForAlert(alerts, 'Password change failed');

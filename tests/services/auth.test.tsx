@@ -9,7 +9,8 @@ import { applyAuthLink } from '../../services/auth/links';
 import { isSupabaseConfigured, supabaseUrl } from '../../services/supabase/config';
 import { supabase } from '../../services/supabase/client';
 import { backend, closeSql, newUser } from '../setup/backend';
-import { interceptFetch, newClinicOwner } from './fixtures';
+import { newClinic } from '../fixtures/clinics';
+import { interceptFetch } from '../fixtures/network';
 
 // What the probe saw last, recorded after each commit.
 const seen: { latest: AuthContextValue | null; messages: string[] } = { latest: null, messages: [] };
@@ -109,7 +110,7 @@ describe('start-up', () => {
   });
 
   it('with a stored session loads the session and the clinic profile', async () => {
-    const owner = await newClinicOwner('startup');
+    const { head: owner } = await newClinic();
     await storeSessionOf(owner);
 
     renderProvider();
@@ -129,7 +130,7 @@ describe('start-up', () => {
   });
 
   it('a profile load slower than 6000 ms ends with no profile, and its late answer is ignored', async () => {
-    const owner = await newClinicOwner('slow');
+    const { head: owner } = await newClinic();
     await storeSessionOf(owner);
 
     const late: Promise<unknown>[] = [];
@@ -166,7 +167,7 @@ describe('start-up', () => {
 
 describe('start-up time limit and teardown', () => {
   it('a stored session that cannot be read within 6000 ms ends signed out', async () => {
-    const owner = await newClinicOwner('stale');
+    const { head: owner } = await newClinic();
     const { data } = await owner.client.auth.getSession();
     if (!data.session) throw new Error('fixture user has no session');
     // An expired access token makes the client renew the session before it can hand it out.
@@ -204,7 +205,7 @@ describe('start-up time limit and teardown', () => {
   }, 30000);
 
   it('a context that is gone stops listening: later sign-ins load nothing for it', async () => {
-    const owner = await newClinicOwner('teardown');
+    const { head: owner } = await newClinic();
     const view = renderProvider();
     await ready();
     view.unmount();
@@ -224,7 +225,7 @@ describe('start-up time limit and teardown', () => {
 
 describe('signIn', () => {
   it('sends the e-mail trimmed and lower-cased; the profile arrives through the auth change', async () => {
-    const owner = await newClinicOwner('signin');
+    const { head: owner } = await newClinic();
     renderProvider();
     await ready();
     const sent: unknown[] = [];
@@ -305,7 +306,7 @@ describe('signIn against a backend that lets unconfirmed addresses in', () => {
 
 describe('signOut', () => {
   it('a failed sign-out keeps the user signed in', async () => {
-    const owner = await newClinicOwner('signout-fail');
+    const { head: owner } = await newClinic();
     renderProvider();
     await ready();
     await act(async () => {
@@ -327,7 +328,7 @@ describe('signOut', () => {
   });
 
   it('signs out at the backend and clears session and profile', async () => {
-    const owner = await newClinicOwner('signout');
+    const { head: owner } = await newClinic();
     renderProvider();
     await ready();
     await act(async () => {
@@ -351,7 +352,7 @@ describe('signOut', () => {
 
 describe('password operations', () => {
   it('resetPassword mails a link that opens a recovery session for updatePassword', async () => {
-    const owner = await newClinicOwner('reset');
+    const { head: owner } = await newClinic();
     renderProvider();
     await ready();
     await act(async () => {
@@ -387,7 +388,7 @@ describe('password operations', () => {
   });
 
   it('a link with an access and refresh token pair opens that session in the context', async () => {
-    const owner = await newClinicOwner('token-link');
+    const { head: owner } = await newClinic();
     const { data } = await owner.client.auth.getSession();
     if (!data.session) throw new Error('fixture user has no session');
     renderProvider();
