@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import { supabase } from '../../services/supabase/client';
@@ -27,9 +27,17 @@ async function mailsTo(email: string): Promise<{ subject: string; links: string[
   return mails.filter((mail) => [mail.to].flat().includes(email));
 }
 
+/**
+ * Whether the password signs in from another device. The app reloads the profile after a password
+ * change; while this waits, that update lands inside act as it would in the running app.
+ */
 async function canSignIn(email: string, password: string): Promise<boolean> {
-  const { error } = await anonClient().auth.signInWithPassword({ email, password });
-  return !error;
+  let signedIn = false;
+  await act(async () => {
+    const { error } = await anonClient().auth.signInWithPassword({ email, password });
+    signedIn = !error;
+  });
+  return signedIn;
 }
 
 describe('forgot password', () => {

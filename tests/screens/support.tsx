@@ -1,7 +1,7 @@
 // Shared pieces of the screen tests: alerts read at the module boundary, the app's own client
 // signed in as a test user. Clinics, members and patients come from tests/fixtures.
 import type { ReactElement } from 'react';
-import { act, configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, cleanup, configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
 import { Alert, Text } from 'react-native';
 
@@ -132,7 +132,12 @@ export async function signInApp(email: string, password: string) {
   if (error) throw error;
 }
 
+/**
+ * After a test: what it rendered goes first, then the app's client signs out, so that the sign-out
+ * cannot reach the screens of a test that has ended.
+ */
 export async function signOutApp() {
+  cleanup();
   await supabase.auth.signOut({ scope: 'local' });
 }
 
