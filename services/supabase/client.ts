@@ -1,9 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { getRandomBytes } from 'expo-crypto';
+import * as SecureStore from 'expo-secure-store';
 import { AppState, Platform } from 'react-native';
 
 import { isSupabaseConfigured, supabaseAnonKey, supabaseUrl } from './config';
 import type { Database } from './database.types';
+import { createEncryptedStorage } from './encryptedStorage';
 
 export type AppClient = SupabaseClient<Database>;
 
@@ -17,8 +20,17 @@ function createAppClient(): AppClient {
   }
   return createClient<Database>(supabaseUrl, supabaseAnonKey, {
     auth: {
-      // The web build keeps the session in the browser's own storage.
-      ...(Platform.OS === 'web' ? {} : { storage: AsyncStorage }),
+      // Phones keep the session encrypted in AsyncStorage under a key in the secure store; the
+      // web build keeps it in the browser's own storage.
+      ...(Platform.OS === 'web'
+        ? {}
+        : {
+            storage: createEncryptedStorage({
+              keyStore: SecureStore,
+              valueStore: AsyncStorage,
+              randomBytes: getRandomBytes,
+            }),
+          }),
       autoRefreshToken: true,
       persistSession: true,
       // Incoming links are handled by applyAuthLink alone.

@@ -60,15 +60,26 @@ async function ready() {
   return current();
 }
 
+type StoredSession = NonNullable<
+  Awaited<ReturnType<SupabaseClient['auth']['getSession']>>['data']['session']
+>;
+
 /**
- * Puts a session on the device's store as the app's client leaves it after a sign-in, the way a
- * restarted app finds it: the session comes from a sign-in elsewhere, the app's client never held it.
+ * Puts a session on the device's store through the app client's own (encrypting) storage, the way
+ * a restarted app finds it: the session comes from a sign-in elsewhere, the app's client never held it.
  */
+async function storeSession(session: StoredSession) {
+  const auth = supabase.auth as unknown as {
+    storageKey: string;
+    storage: { setItem(key: string, value: string): Promise<void> };
+  };
+  await auth.storage.setItem(auth.storageKey, JSON.stringify(session));
+}
+
 async function storeSessionOf(user: { client: SupabaseClient }) {
   const { data } = await user.client.auth.getSession();
   if (!data.session) throw new Error('fixture user has no session');
-  const storageKey = (supabase.auth as unknown as { storageKey: string }).storageKey;
-  await AsyncStorage.setItem(storageKey, JSON.stringify(data.session));
+  await storeSession(data.session);
 }
 
 let restoreFetch: (() => void) | null = null;
@@ -219,11 +230,7 @@ describe('start-up time limit and teardown', () => {
     const { data } = await owner.client.auth.getSession();
     if (!data.session) throw new Error('fixture user has no session');
     // An expired access token makes the client renew the session before it can hand it out.
-    const storageKey = (supabase.auth as unknown as { storageKey: string }).storageKey;
-    await AsyncStorage.setItem(
-      storageKey,
-      JSON.stringify({ ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 }),
-    );
+    await storeSession({ ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 });
     const held = holdRequests((url) => url.includes('grant_type=refresh_token'));
 
     jest.useFakeTimers(FAKE_CLOCK);
@@ -283,6 +290,22 @@ describe('signIn', () => {
     expect(sent).toEqual([owner.email]);
     await waitFor(() => expect(current().profile?.clinic_id).toBe(owner.clinicId), { timeout: 15000 });
     expect(current().session?.user.id).toBe(owner.user.id);
+  });
+
+  it('keeps the session on the device only encrypted', async () => {
+    const { head: owner } = await newClinic();
+    renderProvider();
+    await ready();
+    await act(async () => {
+      await current().signIn(owner.email, owner.password);
+    });
+    const session = (await supabase.auth.getSession()).data.session;
+    if (!session) throw new Error('no session after sign-in');
+    const storageKey = (supabase.auth as unknown as { storageKey: string }).storageKey;
+    const atRest = (await AsyncStorage.getItem(storageKey)) ?? '';
+    expect(atRest).toMatch(/^v1:[0-9a-f]+:[0-9a-f]+$/);
+    expect(atRest).not.toContain(session.access_token);
+    expect(atRest).not.toContain(session.refresh_token);
   });
 
   it('passes the backend’s own error for a wrong password', async () => {
