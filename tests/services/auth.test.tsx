@@ -100,7 +100,19 @@ function holdRequests(matches: (url: string) => boolean) {
     held.push({ release, landed: answer.catch(() => {}) });
     return answer;
   });
-  return held;
+  return {
+    get count() {
+      return held.length;
+    },
+    /** Lets every held request go and waits until its late answer has been handled. */
+    async deliver() {
+      held.forEach((request) => request.release());
+      await act(async () => {
+        await Promise.all(held.map((request) => request.landed));
+      });
+      await passTime(100);
+    },
+  };
 }
 
 // The time limits run on a fake clock that the test moves; the backend's answers and the promise
@@ -202,7 +214,7 @@ describe('start-up', () => {
 
     jest.useFakeTimers(FAKE_CLOCK);
     renderProvider();
-    await until(() => held.length > 0, 'the profile request');
+    await until(() => held.count > 0, 'the profile request');
     await passTime(PROFILE_TIMEOUT_MS - 1);
     expect(shownState()).toBe('loading');
     await passTime(1);
@@ -214,11 +226,7 @@ describe('start-up', () => {
       expect.objectContaining({ message: 'Request timed out' }),
     );
 
-    held.forEach((request) => request.release());
-    await act(async () => {
-      await Promise.all(held.map((request) => request.landed));
-    });
-    await passTime(100);
+    await held.deliver();
     expect(current().profile).toBeNull();
     expect(current().session?.user.id).toBe(owner.user.id);
   });
@@ -235,7 +243,7 @@ describe('start-up time limit and teardown', () => {
 
     jest.useFakeTimers(FAKE_CLOCK);
     renderProvider();
-    await until(() => held.length > 0, 'the session renewal');
+    await until(() => held.count > 0, 'the session renewal');
     await passTime(STARTUP_TIMEOUT_MS - 1);
     expect(shownState()).toBe('loading');
     await passTime(1);
@@ -248,11 +256,7 @@ describe('start-up time limit and teardown', () => {
     );
 
     // The late renewal is the client's own business; let it land before the next test starts.
-    held.forEach((request) => request.release());
-    await act(async () => {
-      await Promise.all(held.map((request) => request.landed));
-    });
-    await passTime(100);
+    await held.deliver();
   });
 
   it('a context that is gone stops listening: later sign-ins load nothing for it', async () => {
