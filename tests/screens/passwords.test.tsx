@@ -5,6 +5,8 @@ import { supabase } from '../../services/supabase/client';
 import { anonClient, backend, newUser, sql } from '../setup/backend';
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { newClinic } from '../fixtures/clinics';
+import { relayedConnection } from '../fixtures/connection';
+import { NETWORK_FAILURE_MESSAGE } from '../../services/supabase/errors';
 
 const alerts = alertsOfEachTest({ restoreAllMocks: true });
 
@@ -237,6 +239,29 @@ describe('change password', () => {
 
     alerts.press('Done');
     await waitFor(() => expect(view.getSegments()).toEqual(['(head)', 'dashboard']));
+  });
+
+  it('without a connection it says so in plain words, keeps the entries, and saves once it is back', async () => {
+    const user = await newUser();
+    await signInApp(user.email, user.password);
+    const connection = await relayedConnection();
+    try {
+      renderApp('/settings/change-password');
+      await screen.findByLabelText('New password');
+      fillPasswords('while-offline-1', 'while-offline-1');
+      await connection.cut();
+      fireEvent.press(button('Save Password'));
+      const alert = await waitForAlert(alerts, 'Password change failed');
+      expect(alert.message).toBe(NETWORK_FAILURE_MESSAGE);
+      expect(screen.getByLabelText('New password').props.value).toBe('while-offline-1');
+
+      await connection.restore();
+      fireEvent.press(button('Save Password'));
+      await waitForAlert(alerts, 'Password changed');
+      expect(await canSignIn(user.email, 'while-offline-1')).toBe(true);
+    } finally {
+      await connection.close();
+    }
   });
 
   it('a refused update shows "Password change failed" with the backend message', async () => {
