@@ -1,7 +1,7 @@
 // `npm test`: typecheck, lint, the jest suites and the browser tests, each with its own output on
 // the console, then one line that adds up the tests of both runners. Any failure, of a test or of a
 // step, makes the run exit non-zero.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,6 +41,24 @@ export function tapCounts(report: string): Counts {
   return { passed: count('pass'), failed: count('fail') + count('cancelled') };
 }
 
+/** Runs a command with its output passed through to this console, and hands the output back too. */
+function runCollecting(command: string, args: string[]): Promise<{ ok: boolean; output: string }> {
+  console.log(`\n> ${[command, ...args].join(' ')}`);
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      output += chunk.toString();
+    });
+    child.on('error', (error) => {
+      console.error(error.message);
+      resolve({ ok: false, output });
+    });
+    child.on('close', (code) => resolve({ ok: code === 0, output }));
+  });
+}
+
 function readReport<T>(file: string, parse: (text: string) => T): T | null {
   try {
     return parse(readFileSync(file, 'utf8'));
@@ -49,7 +67,7 @@ function readReport<T>(file: string, parse: (text: string) => T): T | null {
   }
 }
 
-function main(): number {
+async function main(): Promise<number> {
   const failedSteps: string[] = [];
   if (!run('npm', ['run', '--silent', 'typecheck'])) failedSteps.push('typecheck');
   if (!run('npm', ['run', '--silent', 'lint'])) failedSteps.push('lint');
@@ -59,19 +77,15 @@ function main(): number {
   const jest = readReport(jestReport, jestCounts);
   if (!jestOk || !jest) failedSteps.push('jest');
 
-  const tapReport = path.join(scratch, 'e2e.tap');
-  const e2eOk = run('node', [
+  const e2e = await runCollecting('node', [
     '--import',
     'tsx',
     '--test',
-    '--test-reporter=spec',
-    '--test-reporter-destination=stdout',
     '--test-reporter=tap',
-    `--test-reporter-destination=${tapReport}`,
     ...e2eFiles(),
   ]);
-  const browser = readReport(tapReport, tapCounts);
-  if (!e2eOk || !browser) failedSteps.push('browser tests');
+  const browser = e2e.output ? tapCounts(e2e.output) : null;
+  if (!e2e.ok || !browser) failedSteps.push('browser tests');
 
   rmSync(scratch, { recursive: true, force: true });
   const passed = (jest?.passed ?? 0) + (browser?.passed ?? 0);
@@ -89,4 +103,8 @@ function e2eFiles(): string[] {
     .map((name) => path.join('e2e', name));
 }
 
-if (require.main === module) process.exitCode = main();
+if (require.main === module) {
+  void main().then((code) => {
+    process.exitCode = code;
+  });
+}
