@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import {
   StyleSheet,
   TextInput,
@@ -14,13 +15,16 @@ export type AppInputProps = TextInputProps & {
   label: string;
   helper?: string;
   style?: StyleProp<ViewStyle>;
+  /** The field itself, for moving the focus to it from the field before. */
+  ref?: Ref<TextInput>;
 };
 
-export function AppInput({ label, helper, style, multiline, ...field }: AppInputProps) {
+export function AppInput({ label, helper, style, multiline, ref, ...field }: AppInputProps) {
   return (
     <View style={[styles.block, style]}>
       <AppText variant="label">{label}</AppText>
       <TextInput
+        ref={ref}
         accessibilityLabel={label}
         placeholderTextColor={colors.muted}
         multiline={multiline}

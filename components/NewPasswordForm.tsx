@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
 
 import { newPasswordProblem, WEAK_PASSWORD } from '../services/auth/passwords';
 import { showAlert } from './alert';
@@ -25,8 +26,12 @@ export function NewPasswordForm({
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
+  // The keyboard's submit key can fire again before the busy state has re-rendered the button.
+  const running = useRef(false);
+  const confirmationField = useRef<TextInput>(null);
 
   const save = async () => {
+    if (running.current) return;
     const problem = newPasswordProblem(password, confirmation);
     if (problem === 'weak') {
       showAlert(WEAK_PASSWORD.title, WEAK_PASSWORD.message);
@@ -36,10 +41,12 @@ export function NewPasswordForm({
       showAlert('Password mismatch', mismatchMessage);
       return;
     }
+    running.current = true;
     setBusy(true);
     try {
       await onSubmit(password);
     } finally {
+      running.current = false;
       setBusy(false);
     }
   };
@@ -53,6 +60,9 @@ export function NewPasswordForm({
         secureTextEntry
         autoCapitalize="none"
         placeholder={placeholders?.password}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => confirmationField.current?.focus()}
       />
       <AppInput
         label="Confirm password"
@@ -61,6 +71,9 @@ export function NewPasswordForm({
         secureTextEntry
         autoCapitalize="none"
         placeholder={placeholders?.confirmation}
+        ref={confirmationField}
+        returnKeyType="done"
+        onSubmitEditing={save}
       />
       <AppButton title={submitTitle} icon="key-outline" onPress={save} loading={busy} />
     </SectionCard>

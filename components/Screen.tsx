@@ -3,7 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { HeaderShownContext } from 'expo-router/react-navigation';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, spacing } from './theme';
+import { colors, sizes, spacing } from './theme';
 
 type ScreenProps = {
   children: ReactNode;
@@ -49,5 +49,13 @@ export function Screen({ children, scroll = true, refreshing = false, onRefresh 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, paddingHorizontal: spacing.lg, gap: spacing.lg },
+  // On a wide screen the content stays a readable column in the middle instead of stretching.
+  content: {
+    flexGrow: 1,
+    paddingHorizontal: spacing.lg,
+    gap: spacing.lg,
+    width: '100%',
+    maxWidth: sizes.readableWidth,
+    alignSelf: 'center',
+  },
 });

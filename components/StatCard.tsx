@@ -1,8 +1,8 @@
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
 
 import { Icon, type IconName } from './icons';
 import { AppText } from './AppText';
-import { colors, radii, sizes, spacing, toneColors, type Tone } from './theme';
+import { colors, radii, sizes, spacing, toneColors, type TextVariant, type Tone } from './theme';
 
 type StatCardProps = {
   label: string;
@@ -10,6 +10,20 @@ type StatCardProps = {
   icon?: IconName;
   tone?: Tone;
 };
+
+// A tile is about 130 points wide on a 360-point phone: amounts of a lakh and more step down the
+// type scale so that every digit stays in view.
+function valueVariant(text: string): TextVariant {
+  if (text.length <= 8) return 'heading';
+  if (text.length <= 11) return 'title';
+  return 'strong';
+}
+
+// Phones shrink a long figure to fit its line; the web cannot, so there it may wrap, never cut.
+const fitValue =
+  Platform.OS === 'web'
+    ? { style: { overflowWrap: 'anywhere' } as unknown as TextStyle }
+    : { numberOfLines: 1, adjustsFontSizeToFit: true };
 
 export function StatCard({ label, value, icon, tone = 'primary' }: StatCardProps) {
   const { strong, soft } = toneColors(tone);
@@ -20,7 +34,7 @@ export function StatCard({ label, value, icon, tone = 'primary' }: StatCardProps
           <Icon name={icon} size={18} color={strong} />
         </View>
       ) : null}
-      <AppText variant="heading" numberOfLines={1} adjustsFontSizeToFit>
+      <AppText variant={valueVariant(String(value))} {...fitValue}>
         {value}
       </AppText>
       <AppText variant="caption" color="muted">

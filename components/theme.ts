@@ -69,6 +69,8 @@ export const sizes = {
   inputHeight: 52,
   multilineHeight: 92,
   formMaxWidth: 520,
+  /** How wide a page's content grows on a wide screen: lines and tiles stay readable. */
+  readableWidth: 720,
 } as const;
 
 export const radii = { sm: 8, md: 12, lg: 16, xl: 20, pill: 999 } as const;

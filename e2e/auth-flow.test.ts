@@ -1,12 +1,17 @@
 // The clinic's first day on the web build: the head doctor signs up, confirms from the outbox,
 // creates the clinic; staff join by invite code; an account without a clinic is held back; a
-// forgotten password is reset through the e-mailed link.
+// forgotten password is reset through the e-mailed link; the pages as a phone, a desk screen and a
+// lost connection show them. Every scenario makes its own accounts and clinic, and fails on any
+// uncaught error in the page.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
+
+import { NETWORK_FAILURE_MESSAGE } from '../services/supabase/errors';
 
 import {
   REPO_ROOT,
@@ -26,19 +31,47 @@ import {
 const SHOTS = path.join(REPO_ROOT, 'test-results', 'e2e');
 const CLINIC = 'Nelo Dental Care';
 const OWNER_PASSWORD = 'owner-pass-1';
+const LINK_REFUSED = 'This reset link has expired or was opened on another device. Send a new link.';
 
 let app: WebApp;
 let browser: Browser;
-const owner = { email: uniqueEmail('owner'), password: OWNER_PASSWORD };
 
 let current: Page | undefined;
+// Uncaught errors of the pages the running scenario opened.
+let pageErrors: string[] = [];
 
-async function openPage(): Promise<Page> {
+async function openPage(viewport?: { width: number; height: number }): Promise<Page> {
   const context = await newAppContext(browser);
   const page = await context.newPage();
+  if (viewport) await page.setViewportSize(viewport);
   current = page;
-  page.on('pageerror', (error) => console.error('page error:', error.message));
+  page.on('pageerror', (error) => {
+    pageErrors.push(error.stack ?? error.message);
+    console.error('page error:', error.message);
+  });
   return page;
+}
+
+type Owner = { email: string; password: string; client: SupabaseClient };
+
+/** A confirmed head doctor with a clinic of their own, made through the backend (no screens). */
+async function newClinicOwner(clinic = CLINIC): Promise<Owner> {
+  const account = { email: uniqueEmail('owner'), password: OWNER_PASSWORD };
+  const service = nodeClient(app.backend, app.backend.serviceRoleKey);
+  const { error: createError } = await service.auth.admin.createUser({ ...account, email_confirm: true });
+  if (createError) throw createError;
+  const client = nodeClient(app.backend, app.backend.anonKey);
+  const { error: signInError } = await client.auth.signInWithPassword(account);
+  if (signInError) throw signInError;
+  const { error } = await client.rpc('create_owner_clinic', {
+    clinic_name: clinic,
+    owner_name: 'Dr. Meera Rao',
+    clinic_phone: null,
+    clinic_email: account.email,
+    clinic_address: null,
+  });
+  if (error) throw error;
+  return { ...account, client };
 }
 
 function button(page: Page, name: string) {
@@ -83,11 +116,8 @@ async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }
 
-async function createInvite(role: 'working_doctor' | 'receptionist'): Promise<string> {
-  const client = nodeClient(app.backend, app.backend.anonKey);
-  const { error: signInError } = await client.auth.signInWithPassword(owner);
-  if (signInError) throw signInError;
-  const { data, error } = await client.rpc('create_staff_invite', {
+async function createInvite(owner: Owner, role: 'working_doctor' | 'receptionist'): Promise<string> {
+  const { data, error } = await owner.client.rpc('create_staff_invite', {
     invitee_name: role === 'receptionist' ? 'Front Desk' : 'Dr. Staff',
     invitee_email: null,
     invitee_role: role,
@@ -96,17 +126,22 @@ async function createInvite(role: 'working_doctor' | 'receptionist'): Promise<st
   return (Array.isArray(data) ? data[0] : data).invite_code as string;
 }
 
-/** A test whose failure leaves a screenshot of the page it was on. */
+/** A test whose failure leaves a screenshot of the page it was on; an error in the page fails it. */
 function scenario(name: string, body: () => Promise<void>) {
   it(name, async () => {
+    pageErrors = [];
     try {
       await body();
+      assert.deepEqual(pageErrors, [], 'the pages raised uncaught errors');
     } catch (error) {
       const slug = name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
       await current
         ?.screenshot({ path: path.join(SHOTS, `failed-${slug}.png`), fullPage: true })
         .catch(() => undefined);
       throw error;
+    } finally {
+      await current?.context().close();
+      current = undefined;
     }
   });
 }
@@ -124,6 +159,7 @@ describe('sign-up to dashboards in the browser', { timeout: 240000 }, () => {
   });
 
   scenario('a head doctor signs up, confirms, creates the clinic and sees the owner dashboard', async () => {
+    const owner = { email: uniqueEmail('owner'), password: OWNER_PASSWORD };
     const page = await openPage();
     await signUpAndConfirm(page, owner.email, owner.password);
 
@@ -135,7 +171,8 @@ describe('sign-up to dashboards in the browser', { timeout: 240000 }, () => {
 
     await field(page, 'Clinic / Hospital Name').fill(CLINIC);
     await field(page, 'Head Doctor Name').fill('Dr. Meera Rao');
-    await button(page, 'Create Clinic').click();
+    // Enter sends the form as the button does.
+    await field(page, 'Head Doctor Name').press('Enter');
     await answerDialog(page, 'Clinic created', 'Open Dashboard');
 
     await shown(page, 'Head Doctor / Owner • Owner Dashboard');
@@ -144,13 +181,13 @@ describe('sign-up to dashboards in the browser', { timeout: 240000 }, () => {
     assert.equal(await page.getByLabel(/^Total Patients: /).getAttribute('aria-label'), 'Total Patients: 0');
     await shown(page, 'No waiting patients');
     await screenshot(page, 'head-dashboard');
-    await page.context().close();
   });
 
   scenario(
     'a second account joins with an invite code and lands on the working doctor dashboard',
     async () => {
-      const code = await createInvite('working_doctor');
+      const owner = await newClinicOwner();
+      const code = await createInvite(owner, 'working_doctor');
       const doctor = { email: uniqueEmail('doctor'), password: 'doctor-pass-1' };
       const page = await openPage();
       await signUpAndConfirm(page, doctor.email, doctor.password);
@@ -158,7 +195,7 @@ describe('sign-up to dashboards in the browser', { timeout: 240000 }, () => {
       await shown(page, 'Join Existing Clinic');
 
       await field(page, 'Invite Code').fill(`  ${code.toLowerCase()} `);
-      await button(page, 'Join Invited Clinic').click();
+      await field(page, 'Invite Code').press('Enter');
       await shown(page, 'Working Doctor • Doctor Queue');
       await shown(page, CLINIC);
       await waitForFigures(page);
@@ -167,7 +204,6 @@ describe('sign-up to dashboards in the browser', { timeout: 240000 }, () => {
       // The role groups belong to their roles: the owner's dashboard sends a doctor home.
       await page.goto(`${app.backend.url}/(head)/dashboard`);
       await shown(page, 'Working Doctor • Doctor Queue');
-      await page.context().close();
     },
   );
 
@@ -198,7 +234,7 @@ describe('sign-up to dashboards in the browser', { timeout: 240000 }, () => {
       await page.goto(`${app.backend.url}/(reception)/dashboard`);
       await shown(page, 'Clinic Access Needed');
 
-      const code = await createInvite('receptionist');
+      const code = await createInvite(await newClinicOwner(), 'receptionist');
       await button(page, 'Enter Invite Code').click();
       await shown(page, 'Join Existing Clinic');
       await field(page, 'Invite Code').fill(code);
@@ -208,17 +244,20 @@ describe('sign-up to dashboards in the browser', { timeout: 240000 }, () => {
       await waitForFigures(page);
       await shown(page, 'Use Quick Check-in to send patient to doctor queue.');
       await screenshot(page, 'reception-dashboard');
-      await page.context().close();
     },
   );
 
   scenario('a forgotten password is reset through the e-mailed link and the new one signs in', async () => {
+    const owner = await newClinicOwner();
     const newPassword = 'owner-new-pass-2';
     const page = await openPage();
     await page.goto(`${app.backend.url}/login`);
-    await (await shown(page, 'Forgot password?')).click();
+    await shown(page, 'Clinic Login');
+    // The keyboard alone: Space on "Forgot password?", Enter in each form.
+    await button(page, 'Forgot password?').focus();
+    await page.keyboard.press('Space');
     await field(page, 'Registered email').fill(` ${owner.email.toUpperCase()} `);
-    await button(page, 'Send Reset Link').click();
+    await field(page, 'Registered email').press('Enter');
     const body = await answerDialog(page, 'Check your email');
     assert.match(body, /If this email is registered, reset link will be sent\./);
     await shown(page, 'Clinic Login');
@@ -229,7 +268,7 @@ describe('sign-up to dashboards in the browser', { timeout: 240000 }, () => {
     assert.equal(new URL(page.url()).pathname, '/auth/reset-password');
     await field(page, 'New password').fill(newPassword);
     await field(page, 'Confirm password').fill(newPassword);
-    await button(page, 'Update Password').click();
+    await field(page, 'Confirm password').press('Enter');
     await answerDialog(page, 'Password updated', 'Login');
 
     // The recovery session is an ordinary one: from sign-in the guard opens the dashboard.
@@ -245,6 +284,94 @@ describe('sign-up to dashboards in the browser', { timeout: 240000 }, () => {
     await button(page, 'Login').click();
     await shown(page, 'Head Doctor / Owner • Owner Dashboard');
     await waitForFigures(page);
-    await page.context().close();
+
+    // The same link again, in another browser: refused on opening, no form to change anything.
+    const other = await (await newAppContext(browser)).newPage();
+    try {
+      await other.goto(mail.links[0]);
+      await shown(other, LINK_REFUSED);
+      assert.equal(await other.getByLabel('New password', { exact: true }).count(), 0);
+      await button(other, 'Back to Login').click();
+      await shown(other, 'Clinic Login');
+    } finally {
+      await other.context().close();
+    }
+  });
+
+  scenario('without a connection, actions say so in plain words', async () => {
+    const owner = await newClinicOwner();
+    const page = await openPage();
+    await page.goto(`${app.backend.url}/login`);
+    await shown(page, 'Clinic Login');
+    await fillLogin(page, owner.email, owner.password);
+    await page.context().setOffline(true);
+    await button(page, 'Login').click();
+    const refused = await answerDialog(page, 'Login failed');
+    assert.match(refused, new RegExp(NETWORK_FAILURE_MESSAGE.replace(/\./g, '\\.')));
+    assert.doesNotMatch(refused, /fetch/i);
+
+    // Back online, the same form signs in.
+    await page.context().setOffline(false);
+    await field(page, 'Password').press('Enter');
+    await shown(page, 'Head Doctor / Owner • Owner Dashboard');
+  });
+
+  scenario(
+    'on a 360 px phone no digit of a lakh-sized amount and no part of a phone number is cut',
+    async () => {
+      const owner = await newClinicOwner();
+      const { error } = await owner.client.rpc('reception_quick_checkin', {
+        p_name: 'Ramesh Kumar Venkataraman Subramaniam',
+        p_phone: '9876543210',
+        p_op_amount: 1235000,
+        p_op_status: 'paid',
+        p_payment_method: 'Cash',
+      });
+      if (error) throw error;
+      const page = await openPage({ width: 360, height: 800 });
+      await page.goto(`${app.backend.url}/login`);
+      await signIn(page, owner.email, owner.password);
+      await shown(page, 'Head Doctor / Owner • Owner Dashboard');
+      await waitForFigures(page);
+      await page.getByLabel('Revenue: ₹12,35,000', { exact: true }).waitFor();
+      await screenshot(page, 'head-dashboard-360');
+
+      for (const text of ['₹12,35,000', 'Ramesh Kumar Venkataraman Subramaniam', /9876543210$/]) {
+        const element = page.getByText(text, { exact: true }).filter({ visible: true }).first();
+        const { clipped } = await element.evaluate((node) => ({
+          clipped: node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1,
+        }));
+        assert.equal(clipped, false, `"${text}" is cut`);
+        const box = await element.boundingBox();
+        assert.ok(box && box.x >= 0 && box.x + box.width <= 360, `"${text}" runs off the page`);
+      }
+    },
+  );
+
+  scenario('each route titles its browser tab, and a wide screen keeps a readable column', async () => {
+    const owner = await newClinicOwner();
+    const page = await openPage({ width: 1440, height: 900 });
+    await page.goto(`${app.backend.url}/login`);
+    await shown(page, 'Clinic Login');
+    await page.waitForFunction(() => document.title === 'Clinic Login');
+    await button(page, 'Forgot password?').click();
+    await shown(page, 'Password Recovery');
+    await page.waitForFunction(() => document.title === 'Forgot Password');
+    await button(page, 'Back to Login').click();
+    await signIn(page, owner.email, owner.password);
+    await shown(page, 'Head Doctor / Owner • Owner Dashboard');
+    await page.waitForFunction(() => document.title === 'Owner Dashboard');
+    await waitForFigures(page);
+
+    const tile = await page
+      .getByLabel(/^Revenue: /)
+      .filter({ visible: true })
+      .first()
+      .boundingBox();
+    const actions = await (await shown(page, 'Owner Actions')).boundingBox();
+    assert.ok(tile && actions);
+    // Two tiles to a line in a column of at most 720 px, in the middle of the page.
+    assert.ok(tile.width < 360, `a figure tile is ${tile.width} px wide`);
+    assert.ok(actions.x > (1440 - 720) / 2 - 1, `the content starts at ${actions.x} px`);
   });
 });

@@ -1,7 +1,7 @@
 import { Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { useEffect } from 'react';
 import { StatusBar } from 'expo-status-bar';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../components/AppText';
 import { AlertHost } from '../components/alert';
@@ -9,29 +9,7 @@ import { colors, spacing, textPresets } from '../components/theme';
 import { AuthProvider, useAuth } from '../services/auth/session';
 import { isSupabaseConfigured } from '../services/supabase/config';
 import { decideRedirect } from '../services/auth/routing';
-
-// Screens with their own header bar; every other route draws its title inside the page.
-const headerTitles: Record<string, string> = {
-  onboarding: 'Clinic Setup',
-  'clinic/contact-admin': 'Contact Owner',
-  'auth/forgot-password': 'Forgot Password',
-  'auth/reset-password': 'Reset Password',
-  'settings/change-password': 'Change Password',
-  'patient/[id]': 'Patient Profile',
-  'patient/add': 'Add Patient',
-  'patient/add-old': 'Add Old Patient',
-  'patient/edit': 'Edit Patient',
-  'patient/visit': 'Add Visit',
-  'payment/fee': 'Reception Fees',
-  'payment/op-fee': 'OP Fee',
-  'payment/medication-fee': 'Medication Fee',
-  'patient/payment': 'Collect Payment',
-  'patient/upload-photo': 'Upload Patient Photo',
-  'patient/upload-prescription': 'Upload Prescription',
-  'patient/upload-xray': 'Upload X-ray',
-  'staff/index': 'Staff Management',
-  'staff/add': 'Add Staff',
-};
+import { headerTitles, routeTitle } from '../services/navigation/titles';
 
 // Routes of the map without a header bar, listed so the stack knows the whole map.
 const headerlessRoutes = [
@@ -78,6 +56,15 @@ function useRoutingGuard(): void {
   }, [navigatorReady, loading, session, profile, routeKey]);
 }
 
+/** On the web, the browser tab shows the title of the route in front. */
+function useDocumentTitle(): void {
+  const routeKey = (useSegments() as string[]).join('/');
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.title = routeTitle(routeKey ? routeKey.split('/') : []);
+  }, [routeKey]);
+}
+
 const barHeader = {
   headerShown: true,
   headerStyle: { backgroundColor: colors.background },
@@ -99,6 +86,7 @@ export default function Layout() {
 function RootStack() {
   const { loading, loadingMessage } = useAuth();
   useRoutingGuard();
+  useDocumentTitle();
 
   if (loading) {
     return (

@@ -1,7 +1,7 @@
 import { Icon } from '../components/icons';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/AppText';
@@ -23,6 +23,7 @@ export default function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const passwordField = useRef<TextInput>(null);
   const isLogin = mode === 'login';
 
   const switchMode = () => {
@@ -87,7 +88,14 @@ export default function LoginScreen() {
         </View>
 
         <SectionCard>
-          <EmailInput label="Email" value={email} onChangeText={setEmail} />
+          <EmailInput
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
+          />
           <AppInput
             label="Password"
             value={password}
@@ -95,6 +103,8 @@ export default function LoginScreen() {
             secureTextEntry
             autoCapitalize="none"
             placeholder="Minimum 6 characters"
+            ref={passwordField}
+            returnKeyType="go"
             onSubmitEditing={submit}
           />
           <AppButton
@@ -110,8 +120,10 @@ export default function LoginScreen() {
             onPress={switchMode}
           />
           {isLogin ? (
+            // A button to assistive technology and the keyboard: Enter and Space both open it.
             <Pressable
-              accessibilityRole="link"
+              accessibilityRole="button"
+              accessibilityLabel="Forgot password?"
               onPress={() => router.push('/auth/forgot-password')}
               style={styles.forgot}
             >

@@ -94,12 +94,16 @@ export default function OnboardingScreen() {
           value={clinicName}
           onChangeText={setClinicName}
           placeholder="Example: Nelo Dental Care"
+          returnKeyType="done"
+          onSubmitEditing={busy ? undefined : finishOwnerSetup}
         />
         <AppInput
           label="Head Doctor Name"
           value={doctorName}
           onChangeText={setDoctorName}
           placeholder="Doctor name"
+          returnKeyType="done"
+          onSubmitEditing={busy ? undefined : finishOwnerSetup}
         />
         <AppInput
           label="Clinic Phone"
@@ -107,6 +111,8 @@ export default function OnboardingScreen() {
           onChangeText={setClinicPhone}
           keyboardType="phone-pad"
           placeholder="Optional"
+          returnKeyType="done"
+          onSubmitEditing={busy ? undefined : finishOwnerSetup}
         />
         <AppInput
           label="Clinic Address"
@@ -129,6 +135,8 @@ export default function OnboardingScreen() {
           autoCapitalize="characters"
           autoCorrect={false}
           placeholder="KOV-ABC123"
+          returnKeyType="go"
+          onSubmitEditing={busy ? undefined : joinInvite}
         />
         <AppButton title="Join Invited Clinic" variant="secondary" onPress={joinInvite} loading={busy} />
       </SectionCard>

@@ -188,12 +188,11 @@ export function AppointmentItem({ entry, onPress, badgeLabel, showChevron = true
       <View style={styles.clock}>
         <Icon name="time-outline" size={20} color={colors.warning} />
       </View>
+      {/* Name and phone wrap rather than lose letters: the desk calls the number as shown. */}
       <View style={styles.texts}>
-        <AppText variant="strong" numberOfLines={1}>
-          {line.name}
-        </AppText>
+        <AppText variant="strong">{line.name}</AppText>
         {line.detail ? (
-          <AppText variant="caption" color="muted" numberOfLines={1}>
+          <AppText variant="caption" color="muted">
             {line.detail}
           </AppText>
         ) : null}
@@ -257,8 +256,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  texts: { flex: 1, gap: spacing.xxs },
-  badge: { alignSelf: 'center' },
+  texts: { flex: 1, minWidth: 0, gap: spacing.xxs },
+  badge: { alignSelf: 'center', flexShrink: 0 },
   footer: { flexDirection: 'row', gap: spacing.md },
   footerButton: { flex: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { showAlert } from '../../components/alert';
 import { AppButton } from '../../components/AppButton';
@@ -19,12 +19,16 @@ export default function ForgotPasswordScreen() {
   const { resetPassword } = useAuth();
   const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
+  // The keyboard's submit key can fire again before the busy state has re-rendered the button.
+  const running = useRef(false);
 
   const sendResetLink = async () => {
+    if (running.current) return;
     if (!email.trim()) {
       showAlert('Email required', 'Enter your registered email.');
       return;
     }
+    running.current = true;
     setBusy(true);
     try {
       await resetPassword(email);
@@ -34,6 +38,7 @@ export default function ForgotPasswordScreen() {
       // The same words as a sent link, so nobody can probe which addresses are registered.
       showAlert(CHECK_EMAIL.title, CHECK_EMAIL.message);
     } finally {
+      running.current = false;
       setBusy(false);
     }
   };
@@ -45,7 +50,13 @@ export default function ForgotPasswordScreen() {
         text="Enter the email used for KOV. The message is kept private for clinic security."
       />
       <SectionCard title="Password Recovery">
-        <EmailInput label="Registered email" value={email} onChangeText={setEmail} />
+        <EmailInput
+          label="Registered email"
+          value={email}
+          onChangeText={setEmail}
+          returnKeyType="send"
+          onSubmitEditing={sendResetLink}
+        />
         <AppButton title="Send Reset Link" icon="mail-outline" onPress={sendResetLink} loading={busy} />
       </SectionCard>
       <AppButton title="Back to Login" variant="ghost" onPress={() => router.replace('/login')} />

@@ -73,9 +73,17 @@ export type AuthLinkClient = Pick<SupabaseClient['auth'], 'exchangeCodeForSessio
 
 export type AuthLinkOutcome =
   | { kind: 'none' }
-  | { kind: 'code' | 'tokens' }
+  /** The link opened a session of this user. */
+  | { kind: 'code' | 'tokens'; userId: string | null }
   | { kind: 'link_error'; message: string }
   | { kind: 'failed'; message: string };
+
+/** True when the link carries something that can become a session (a code or a token pair). */
+export function linkHasCredentials(url: string | null | undefined): boolean {
+  if (!url) return false;
+  const params = paramsFromUrl(url);
+  return Boolean(params.code || (params.access_token && params.refresh_token));
+}
 
 /**
  * Turns an auth link into a session: a one-time `code` is exchanged, otherwise an access and
@@ -90,15 +98,19 @@ export async function applyAuthLink(
   const params = paramsFromUrl(url);
   try {
     if (params.code) {
-      const { error } = await auth.exchangeCodeForSession(params.code);
-      return error ? { kind: 'failed', message: describeError(error) } : { kind: 'code' };
+      const { data, error } = await auth.exchangeCodeForSession(params.code);
+      return error
+        ? { kind: 'failed', message: describeError(error) }
+        : { kind: 'code', userId: data.session?.user.id ?? null };
     }
     if (params.access_token && params.refresh_token) {
-      const { error } = await auth.setSession({
+      const { data, error } = await auth.setSession({
         access_token: params.access_token,
         refresh_token: params.refresh_token,
       });
-      return error ? { kind: 'failed', message: describeError(error) } : { kind: 'tokens' };
+      return error
+        ? { kind: 'failed', message: describeError(error) }
+        : { kind: 'tokens', userId: data.session?.user.id ?? null };
     }
   } catch (error) {
     return { kind: 'failed', message: describeError(error) };

@@ -1,3 +1,22 @@
+/** What the user reads whenever a request could not reach the server at all. */
+export const NETWORK_FAILURE_MESSAGE = 'No internet connection. Check the network and try again.';
+
+// What each engine's fetch says when no answer came back: Chromium, React Native, Firefox, Safari,
+// Node. The backend client passes it on bare or prefixed with the error's name.
+const NETWORK_FAILURE_TEXT =
+  /^(?:[A-Za-z]*Error: )?(?:failed to fetch|network request failed|networkerror when attempting to fetch resource\.?|load failed|fetch failed)$/i;
+
+/** True for a failure where the request never got an answer (offline, server unreachable). */
+export function isNetworkFailure(error: unknown): boolean {
+  if (typeof error === 'string') return NETWORK_FAILURE_TEXT.test(error.trim());
+  if (!error || typeof error !== 'object') return false;
+  const record = error as Record<string, unknown>;
+  // The functions client hides the fetch failure behind its own wording.
+  if (record.name === 'FunctionsFetchError') return true;
+  const message = nonEmptyText(record.message);
+  return message !== null && NETWORK_FAILURE_TEXT.test(message.trim());
+}
+
 function nonEmptyText(value: unknown): string | null {
   if (typeof value === 'string') return value.trim() ? value : null;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -8,9 +27,11 @@ function nonEmptyText(value: unknown): string | null {
  * Alert text for a failure. A backend error becomes its message, "Details: …", "Hint: …" and
  * "Code: …" (the non-empty ones, one per line); a plain error its message; a text itself. With
  * `recordAsJson`, a record with none of those parts shows as its JSON text rather than "Unknown error".
+ * A request that never reached the server says so in plain words.
  */
 export function getErrorMessage(error: unknown, options: { recordAsJson?: boolean } = {}): string {
   if (error == null) return 'Unknown error';
+  if (isNetworkFailure(error)) return NETWORK_FAILURE_MESSAGE;
   if (typeof error === 'string') return error.trim() ? error : 'Unknown error';
   if (typeof error !== 'object') return 'Unknown error';
 
@@ -37,8 +58,16 @@ function jsonText(value: unknown): string | null {
   }
 }
 
-/** The error's own message, or null when it carries none (for screens with a fixed fallback). */
+/**
+ * The error's own message, or null when it carries none (for screens with a fixed fallback); a
+ * request that never reached the server says so in plain words.
+ */
 export function errorMessageOf(error: unknown): string | null {
+  if (isNetworkFailure(error)) return NETWORK_FAILURE_MESSAGE;
+  return rawMessageOf(error);
+}
+
+function rawMessageOf(error: unknown): string | null {
   if (typeof error === 'string') return error.trim() ? error : null;
   if (error && typeof error === 'object') return nonEmptyText((error as Record<string, unknown>).message);
   return null;
@@ -46,5 +75,5 @@ export function errorMessageOf(error: unknown): string | null {
 
 /** The error's own message, or its text form when it carries none (logs and link outcomes). */
 export function describeError(error: unknown): string {
-  return errorMessageOf(error) ?? String(error);
+  return rawMessageOf(error) ?? String(error);
 }

@@ -106,6 +106,8 @@ describe('ClinicBrandHeader', () => {
     const view = renderApp('/', ['clinic/branding']);
 
     await screen.findByText(clinicName);
+    // The dashboard under the header has loaded its figures too before the test moves on.
+    await screen.findByLabelText(/^Waiting: \d+$/);
     expect(screen.getByText('Head Doctor / Owner • Owner Dashboard')).toBeTruthy();
     expect(screen.getByTestId('clinic-logo').props.source).toEqual({
       uri: 'https://cdn.example.com/logo.png',

@@ -153,9 +153,9 @@ describe('sign-in screen', () => {
     expect(passwordValue()).toBe('secret123');
   });
 
-  it('"Forgot password?" opens the recovery screen', async () => {
+  it('"Forgot password?" is a button (Enter and Space on the web) that opens the recovery screen', async () => {
     const view = await openLogin();
-    fireEvent.press(screen.getByText('Forgot password?'));
+    fireEvent.press(screen.getByRole('button', { name: 'Forgot password?' }));
     await screen.findByText('Password Recovery');
     expect(view.getPathname()).toBe('/auth/forgot-password');
   });

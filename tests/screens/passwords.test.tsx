@@ -1,10 +1,12 @@
-import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import { supabase } from '../../services/supabase/client';
 import { anonClient, backend, newUser, sql } from '../setup/backend';
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { newClinic } from '../fixtures/clinics';
+import { relayedConnection } from '../fixtures/connection';
+import { NETWORK_FAILURE_MESSAGE } from '../../services/supabase/errors';
 
 const alerts = alertsOfEachTest({ restoreAllMocks: true });
 
@@ -27,9 +29,17 @@ async function mailsTo(email: string): Promise<{ subject: string; links: string[
   return mails.filter((mail) => [mail.to].flat().includes(email));
 }
 
+/**
+ * Whether the password signs in from another device. The app reloads the profile after a password
+ * change; while this waits, that update lands inside act as it would in the running app.
+ */
 async function canSignIn(email: string, password: string): Promise<boolean> {
-  const { error } = await anonClient().auth.signInWithPassword({ email, password });
-  return !error;
+  let signedIn = false;
+  await act(async () => {
+    const { error } = await anonClient().auth.signInWithPassword({ email, password });
+    signedIn = !error;
+  });
+  return signedIn;
 }
 
 describe('forgot password', () => {
@@ -87,11 +97,38 @@ const checks = [
   ['secret123', 'secret124', 'Password mismatch', null],
 ] as const;
 
+/** The app link a recovery mail of this address leads to (asked for by the app's own client). */
+async function recoveryLink(email: string): Promise<string> {
+  await supabase.auth.resetPasswordForEmail(email, { redirectTo: 'kov://auth/reset-password' });
+  let mails: Awaited<ReturnType<typeof mailsTo>> = [];
+  await waitFor(async () => {
+    mails = await mailsTo(email);
+    expect(mails.length).toBeGreaterThan(0);
+  });
+  const followed = await fetch(mails.at(-1)!.links[0], { redirect: 'manual' });
+  const appLink = followed.headers.get('location') ?? '';
+  expect(appLink).toMatch(/^kov:\/\/auth\/reset-password\?code=/);
+  return appLink;
+}
+
+/**
+ * The app as a link reaches it. A running app learns of the link before the router opens this
+ * screen: the screen must read the latest link the app received, not only the one it was started with.
+ */
+function receiveLink(link: string) {
+  jest.spyOn(nativeLinking(), 'getLinkingURL').mockReturnValue(link);
+  jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(null);
+}
+
+const LINK_REFUSED = 'This reset link has expired or was opened on another device. Send a new link.';
+
 describe('reset password', () => {
   it.each(checks)('%p / %p: "%s"', async (password, confirmation, title, message) => {
-    const update = jest.spyOn(supabase.auth, 'updateUser');
+    const user = await newUser();
+    receiveLink(await recoveryLink(user.email));
     renderApp('/auth/reset-password');
-    await screen.findByText('Set a new password for this KOV account.');
+    await screen.findByLabelText('New password');
+    const update = jest.spyOn(supabase.auth, 'updateUser');
     fillPasswords(password, confirmation);
     fireEvent.press(button('Update Password'));
     expect(alerts.all()).toEqual([
@@ -100,63 +137,73 @@ describe('reset password', () => {
     expect(update).not.toHaveBeenCalled();
   });
 
-  it('without a recovery session the update fails with the backend message', async () => {
+  it.each([
+    ['no link', null],
+    ['a used or expired code', 'kov://auth/reset-password?code=not-a-real-code'],
+    [
+      'an error link',
+      'kov://auth/reset-password#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired',
+    ],
+  ])(
+    'with %s and another account signed in, it says so and leaves that account alone',
+    async (_name, link) => {
+      const { head: owner } = await newClinic();
+      await signInApp(owner.email, owner.password);
+      if (link) receiveLink(link);
+      const view = renderApp('/auth/reset-password');
+      await screen.findByText(LINK_REFUSED);
+      const update = jest.spyOn(supabase.auth, 'updateUser');
+      expect(screen.queryByLabelText('New password')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Update Password' })).toBeNull();
+      expect(update).not.toHaveBeenCalled();
+      expect(await canSignIn(owner.email, owner.password)).toBe(true);
+
+      fireEvent.press(button('Back to Login'));
+      await waitFor(() => expect(view.getPathname()).not.toBe('/auth/reset-password'));
+    },
+  );
+
+  it('"Send New Link" opens the recovery form', async () => {
     const view = renderApp('/auth/reset-password');
-    await screen.findByText('Set a new password for this KOV account.');
+    fireEvent.press(await screen.findByRole('button', { name: 'Send New Link' }));
+    await screen.findByText('Password Recovery');
+    expect(view.getPathname()).toBe('/auth/forgot-password');
+  });
+
+  it("a link opened while another account is signed in sets the link account's password only", async () => {
+    const signedIn = await newClinic();
+    const linked = await newClinic();
+    await signInApp(signedIn.head.email, signedIn.head.password);
+    receiveLink(await recoveryLink(linked.head.email));
+
+    const view = renderApp('/auth/reset-password');
+    await screen.findByLabelText('New password');
+    // Signed in with a clinic, yet the guard leaves the password screens alone.
+    expect(view.getPathname()).toBe('/auth/reset-password');
+    fillPasswords('from-the-link-1', 'from-the-link-1');
+    fireEvent.press(button('Update Password'));
+    const alert = await waitForAlert(alerts, 'Password updated');
+    expect(alert.message).toBe('Login with your new password.');
+    expect(await canSignIn(linked.head.email, 'from-the-link-1')).toBe(true);
+    expect(await canSignIn(linked.head.email, linked.head.password)).toBe(false);
+    expect(await canSignIn(signedIn.head.email, signedIn.head.password)).toBe(true);
+
+    alerts.press('Login');
+    // The recovery session is an ordinary session: from /login the guard opens the dashboard.
+    await screen.findByText(linked.name);
+    expect(view.getSegments()).toEqual(['(head)', 'dashboard']);
+  });
+
+  it('an accepted link whose account is gone: "Reset failed" with the backend message', async () => {
+    const user = await newUser();
+    receiveLink(await recoveryLink(user.email));
+    renderApp('/auth/reset-password');
+    await screen.findByLabelText('New password');
+    await sql('delete from auth.users where id = $1', [user.user.id]);
     fillPasswords('newsecret1', 'newsecret1');
     fireEvent.press(button('Update Password'));
     const alert = await waitForAlert(alerts, 'Reset failed');
     expect(alert.message).toMatch(/\S/);
-    expect(view.getPathname()).toBe('/auth/reset-password');
-  });
-
-  it('opened by the e-mailed link while the app is already running, it signs in with the link and sets the password', async () => {
-    const user = await newUser();
-    await supabase.auth.resetPasswordForEmail(user.email, { redirectTo: 'kov://auth/reset-password' });
-    let mails: Awaited<ReturnType<typeof mailsTo>> = [];
-    await waitFor(async () => {
-      mails = await mailsTo(user.email);
-      expect(mails.length).toBeGreaterThan(0);
-    });
-    const followed = await fetch(mails[0].links[0], { redirect: 'manual' });
-    const appLink = followed.headers.get('location') ?? '';
-    expect(appLink).toMatch(/^kov:\/\/auth\/reset-password\?code=/);
-    // A running app learns of the link before the router opens this screen: the screen must read
-    // the latest link the app received, not only the one it was started with.
-    jest.spyOn(nativeLinking(), 'getLinkingURL').mockReturnValue(appLink);
-    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(null);
-
-    renderApp('/auth/reset-password');
-    await screen.findByText('Set a new password for this KOV account.');
-    await waitFor(async () =>
-      expect((await supabase.auth.getSession()).data.session?.user.id).toBe(user.user.id),
-    );
-    fillPasswords('from-the-link-1', 'from-the-link-1');
-    fireEvent.press(button('Update Password'));
-    await waitForAlert(alerts, 'Password updated');
-    expect(await canSignIn(user.email, 'from-the-link-1')).toBe(true);
-  });
-
-  it('with a session it sets the password, stays put, and "Login" leads on to the dashboard', async () => {
-    const { head: owner, name: clinicName } = await newClinic();
-    await signInApp(owner.email, owner.password);
-    const view = renderApp('/auth/reset-password');
-    await screen.findByText('Set a new password for this KOV account.');
-    // Signed in with a clinic, yet the guard leaves the password screens alone.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(view.getPathname()).toBe('/auth/reset-password');
-
-    fillPasswords('brand-new-1', 'brand-new-1');
-    fireEvent.press(button('Update Password'));
-    const alert = await waitForAlert(alerts, 'Password updated');
-    expect(alert.message).toBe('Login with your new password.');
-    expect(await canSignIn(owner.email, 'brand-new-1')).toBe(true);
-    expect(await canSignIn(owner.email, owner.password)).toBe(false);
-
-    alerts.press('Login');
-    // The recovery session is an ordinary session: from /login the guard opens the dashboard.
-    await screen.findByText(clinicName);
-    expect(view.getSegments()).toEqual(['(head)', 'dashboard']);
   });
 });
 
@@ -194,6 +241,29 @@ describe('change password', () => {
     await waitFor(() => expect(view.getSegments()).toEqual(['(head)', 'dashboard']));
   });
 
+  it('without a connection it says so in plain words, keeps the entries, and saves once it is back', async () => {
+    const user = await newUser();
+    await signInApp(user.email, user.password);
+    const connection = await relayedConnection();
+    try {
+      renderApp('/settings/change-password');
+      await screen.findByLabelText('New password');
+      fillPasswords('while-offline-1', 'while-offline-1');
+      await connection.cut();
+      fireEvent.press(button('Save Password'));
+      const alert = await waitForAlert(alerts, 'Password change failed');
+      expect(alert.message).toBe(NETWORK_FAILURE_MESSAGE);
+      expect(screen.getByLabelText('New password').props.value).toBe('while-offline-1');
+
+      await connection.restore();
+      fireEvent.press(button('Save Password'));
+      await waitForAlert(alerts, 'Password changed');
+      expect(await canSignIn(user.email, 'while-offline-1')).toBe(true);
+    } finally {
+      await connection.close();
+    }
+  });
+
   it('a refused update shows "Password change failed" with the backend message', async () => {
     const user = await newUser();
     await signInApp(user.email, user.password);
@@ -206,5 +276,54 @@ describe('change password', () => {
     const alert = await waitForAlert(alerts, 'Password change failed');
     expect(alert.message).toMatch(/\S/);
     expect(alert.message).not.toBe('Please try again.');
+  });
+});
+
+describe('the keyboard submit key', () => {
+  // Each form's last field sends it, once however often the key is pressed while it runs.
+  const forms = [
+    {
+      form: 'forgot password',
+      open: async () => {
+        const user = await newUser();
+        renderApp('/auth/forgot-password');
+        fireEvent.changeText(await screen.findByLabelText('Registered email'), user.email);
+        return { lastField: 'Registered email', request: jest.spyOn(supabase.auth, 'resetPasswordForEmail') };
+      },
+      outcome: 'Check your email',
+    },
+    {
+      form: 'reset password',
+      open: async () => {
+        const user = await newUser();
+        receiveLink(await recoveryLink(user.email));
+        renderApp('/auth/reset-password');
+        await screen.findByLabelText('New password');
+        fillPasswords('by-keyboard-1', 'by-keyboard-1');
+        return { lastField: 'Confirm password', request: jest.spyOn(supabase.auth, 'updateUser') };
+      },
+      outcome: 'Password updated',
+    },
+    {
+      form: 'change password',
+      open: async () => {
+        const user = await newUser();
+        await signInApp(user.email, user.password);
+        renderApp('/settings/change-password');
+        await screen.findByLabelText('New password');
+        fillPasswords('by-keyboard-2', 'by-keyboard-2');
+        return { lastField: 'Confirm password', request: jest.spyOn(supabase.auth, 'updateUser') };
+      },
+      outcome: 'Password changed',
+    },
+  ];
+
+  it.each(forms)('$form', async ({ open, outcome }) => {
+    const { lastField, request } = await open();
+    fireEvent(screen.getByLabelText(lastField), 'submitEditing');
+    fireEvent(screen.getByLabelText(lastField), 'submitEditing');
+    await waitForAlert(alerts, outcome);
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(alerts.titles()).toEqual([outcome]);
   });
 });

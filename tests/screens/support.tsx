@@ -1,7 +1,7 @@
 // Shared pieces of the screen tests: alerts read at the module boundary, the app's own client
 // signed in as a test user. Clinics, members and patients come from tests/fixtures.
 import type { ReactElement } from 'react';
-import { configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, cleanup, configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
 import { Alert, Text } from 'react-native';
 
@@ -51,7 +51,8 @@ export function recordAlerts() {
         .at(-1)
         ?.buttons?.find((candidate) => candidate.text === text);
       if (!button) throw new Error(`No alert button "${text}" in ${JSON.stringify(all().at(-1))}`);
-      button.onPress?.();
+      // A press navigates or sets state, as a real press does inside React's event handling.
+      act(() => button.onPress?.());
     },
   };
 }
@@ -131,7 +132,12 @@ export async function signInApp(email: string, password: string) {
   if (error) throw error;
 }
 
+/**
+ * After a test: what it rendered goes first, then the app's client signs out, so that the sign-out
+ * cannot reach the screens of a test that has ended.
+ */
 export async function signOutApp() {
+  cleanup();
   await supabase.auth.signOut({ scope: 'local' });
 }
 

@@ -4,7 +4,15 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { AuthProvider, useAuth, type AuthContextValue } from '../../services/auth/session';
+import { setTimeout as realDelay } from 'node:timers/promises';
+
+import {
+  AuthProvider,
+  PROFILE_TIMEOUT_MS,
+  STARTUP_TIMEOUT_MS,
+  useAuth,
+  type AuthContextValue,
+} from '../../services/auth/session';
 import { applyAuthLink } from '../../services/auth/links';
 import { isSupabaseConfigured, supabaseUrl } from '../../services/supabase/config';
 import { supabase } from '../../services/supabase/client';
@@ -75,6 +83,64 @@ async function storeSessionOf(user: { client: SupabaseClient }) {
 }
 
 let restoreFetch: (() => void) | null = null;
+
+/**
+ * Holds back the requests that match until the test lets them go, as a slow network delivers them
+ * late; the answers themselves come from the real backend.
+ */
+function holdRequests(matches: (url: string) => boolean) {
+  const held: { release: () => void; landed: Promise<unknown> }[] = [];
+  restoreFetch = interceptFetch((url, _init, send) => {
+    if (!matches(url)) return null;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const answer = gate.then(() => send());
+    held.push({ release, landed: answer.catch(() => {}) });
+    return answer;
+  });
+  return {
+    get count() {
+      return held.length;
+    },
+    /** Lets every held request go and waits until its late answer has been handled. */
+    async deliver() {
+      held.forEach((request) => request.release());
+      await act(async () => {
+        await Promise.all(held.map((request) => request.landed));
+      });
+      await passTime(100);
+    },
+  };
+}
+
+// The time limits run on a fake clock that the test moves; the backend's answers and the promise
+// callbacks of the client still arrive for real.
+const FAKE_CLOCK: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'],
+};
+
+/** Moves the fake clock on, running every timer that falls due. */
+async function passTime(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Lets real requests and answers through, with the fake clock standing still, until `condition` holds. */
+async function until(condition: () => boolean, what: string) {
+  for (let round = 0; round < 1500; round += 1) {
+    if (condition()) return;
+    await act(async () => {
+      await realDelay(10);
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  }
+  throw new Error(`Still waiting for ${what}`);
+}
+
+const shownState = () => String(screen.getByTestId('auth').props.children);
 let warn: jest.SpyInstance;
 
 beforeEach(async () => {
@@ -85,6 +151,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   // Let the context finish what the last step started before the next test's provider appears.
   await act(async () => {
     await pause(50);
@@ -140,76 +207,57 @@ describe('start-up', () => {
     expect(auth.profile).toBeNull();
   });
 
-  it('a profile load slower than 6000 ms ends with no profile, and its late answer is ignored', async () => {
+  it('a profile load slower than its time limit ends with no profile, and its late answer is ignored', async () => {
     const { head: owner } = await newClinic();
     await storeSessionOf(owner);
+    const held = holdRequests((url) => url.includes('/rest/v1/profiles'));
 
-    const late: Promise<unknown>[] = [];
-    restoreFetch = interceptFetch((url, _init, send) => {
-      if (!url.includes('/rest/v1/profiles')) return null;
-      const delayed = new Promise<Response>((resolve, reject) => {
-        setTimeout(() => send().then(resolve, reject), 8000);
-      });
-      late.push(delayed.catch(() => {}));
-      return delayed;
-    });
-
-    const started = Date.now();
+    jest.useFakeTimers(FAKE_CLOCK);
     renderProvider();
-    const auth = await ready();
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(5900);
-    expect(waited).toBeLessThan(8000);
-    expect(auth.session?.user.id).toBe(owner.user.id);
-    expect(auth.profile).toBeNull();
+    await until(() => held.count > 0, 'the profile request');
+    await passTime(PROFILE_TIMEOUT_MS - 1);
+    expect(shownState()).toBe('loading');
+    await passTime(1);
+    await until(() => shownState().startsWith('ready'), 'the end of the load');
+    expect(current().session?.user.id).toBe(owner.user.id);
+    expect(current().profile).toBeNull();
     expect(warn).toHaveBeenCalledWith(
       'refreshProfile error:',
       expect.objectContaining({ message: 'Request timed out' }),
     );
 
-    await act(async () => {
-      await Promise.all(late);
-      await pause(100);
-    });
+    await held.deliver();
     expect(current().profile).toBeNull();
     expect(current().session?.user.id).toBe(owner.user.id);
-  }, 30000);
+  });
 });
 
 describe('start-up time limit and teardown', () => {
-  it('a stored session that cannot be read within 6000 ms ends signed out', async () => {
+  it('a stored session that cannot be read within the start-up limit ends signed out', async () => {
     const { head: owner } = await newClinic();
     const { data } = await owner.client.auth.getSession();
     if (!data.session) throw new Error('fixture user has no session');
     // An expired access token makes the client renew the session before it can hand it out.
     await storeSession({ ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 });
-    const late: Promise<unknown>[] = [];
-    restoreFetch = interceptFetch((url, _init, send) => {
-      if (!url.includes('grant_type=refresh_token')) return null;
-      const delayed = new Promise<Response>((resolve, reject) =>
-        setTimeout(() => send().then(resolve, reject), 8000),
-      );
-      late.push(delayed.catch(() => {}));
-      return delayed;
-    });
+    const held = holdRequests((url) => url.includes('grant_type=refresh_token'));
 
-    const started = Date.now();
+    jest.useFakeTimers(FAKE_CLOCK);
     renderProvider();
-    const auth = await ready();
-    expect(Date.now() - started).toBeLessThan(8000);
-    expect(auth.session).toBeNull();
-    expect(auth.profile).toBeNull();
+    await until(() => held.count > 0, 'the session renewal');
+    await passTime(STARTUP_TIMEOUT_MS - 1);
+    expect(shownState()).toBe('loading');
+    await passTime(1);
+    await until(() => shownState().startsWith('ready'), 'the end of the start-up');
+    expect(current().session).toBeNull();
+    expect(current().profile).toBeNull();
     expect(warn).toHaveBeenCalledWith(
       'Initial auth load failed:',
       expect.objectContaining({ message: 'Request timed out' }),
     );
 
     // The late renewal is the client's own business; let it land before the next test starts.
-    await act(async () => {
-      await Promise.all(late);
-      await pause(100);
-    });
-  }, 30000);
+    await held.deliver();
+  });
 
   it('a context that is gone stops listening: later sign-ins load nothing for it', async () => {
     const { head: owner } = await newClinic();
@@ -391,7 +439,7 @@ describe('password operations', () => {
 
     await act(async () => {
       // The app's client asks for one-time codes, so the link carries a code to exchange.
-      await expect(applyAuthLink(target)).resolves.toEqual({ kind: 'code' });
+      await expect(applyAuthLink(target)).resolves.toEqual({ kind: 'code', userId: owner.user.id });
       await pause(100);
     });
     await waitFor(() => expect(current().session?.user.id).toBe(owner.user.id), { timeout: 15000 });
@@ -423,7 +471,7 @@ describe('password operations', () => {
       encodeURIComponent(data.session.refresh_token) +
       '&type=recovery&expires_in=3600';
     await act(async () => {
-      await expect(applyAuthLink(link)).resolves.toEqual({ kind: 'tokens' });
+      await expect(applyAuthLink(link)).resolves.toEqual({ kind: 'tokens', userId: owner.user.id });
       await pause(100);
     });
     await waitFor(() => expect(current().profile?.clinic_id).toBe(owner.clinicId), { timeout: 15000 });

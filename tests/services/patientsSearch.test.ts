@@ -137,8 +137,8 @@ describe('search by date', () => {
           `with invoice as (
              insert into public.invoices (clinic_id, patient_id, total_amount, paid_amount, due_amount, status, created_at)
              values ($1, $2, 500, 500, 0, 'paid', $3) returning id)
-           insert into public.payments (clinic_id, invoice_id, patient_id, amount, created_at)
-           select $1, invoice.id, $2, 500, $3 from invoice`,
+           insert into public.payments (clinic_id, invoice_id, patient_id, amount, payment_method, created_at)
+           select $1, invoice.id, $2, 500, 'Cash', $3 from invoice`,
           [clinic.id, patient, at],
         );
       }

@@ -48,6 +48,14 @@ if (typeof globalThis.WebSocket === 'undefined') {
   globalThis.WebSocket = WebSocketStub;
 }
 
+// The icon fonts count as loaded: an icon would otherwise re-render itself once its font "arrives",
+// after the step of the test that drew it.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

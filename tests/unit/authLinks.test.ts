@@ -1,4 +1,9 @@
-import { applyAuthLink, paramsFromUrl, type AuthLinkClient } from '../../services/auth/links';
+import {
+  applyAuthLink,
+  linkHasCredentials,
+  paramsFromUrl,
+  type AuthLinkClient,
+} from '../../services/auth/links';
 
 describe('paramsFromUrl', () => {
   it.each([
@@ -90,6 +95,8 @@ describe('applyAuthLink', () => {
     const outcome = await applyAuthLink(url, auth);
     expect(calls).toEqual(expectedCalls);
     expect(outcome.kind).toBe(kind);
+    // What the screens check before waiting for a session: exactly the links that reach the backend.
+    expect(linkHasCredentials(url)).toBe(expectedCalls.length > 0);
   });
 
   it('reports the link error text', async () => {

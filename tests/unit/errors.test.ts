@@ -1,4 +1,10 @@
-import { errorMessageOf, getErrorMessage } from '../../services/supabase/errors';
+import {
+  describeError,
+  errorMessageOf,
+  getErrorMessage,
+  isNetworkFailure,
+  NETWORK_FAILURE_MESSAGE,
+} from '../../services/supabase/errors';
 
 describe('getErrorMessage', () => {
   it.each([
@@ -68,5 +74,63 @@ describe('errorMessageOf', () => {
     [{}, null],
   ])('%p → %p', (error, expected) => {
     expect(errorMessageOf(error)).toBe(expected);
+  });
+});
+
+describe('a request that never reached the server', () => {
+  // What the backend client hands on when fetch itself fails, in each engine's words.
+  const unreachable = [
+    ['Chromium', new TypeError('Failed to fetch')],
+    ['React Native', new TypeError('Network request failed')],
+    ['Firefox', new TypeError('NetworkError when attempting to fetch resource.')],
+    ['Safari', new TypeError('Load failed')],
+    ['Node', new TypeError('fetch failed')],
+    [
+      'the auth client',
+      Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError', status: 0 }),
+    ],
+    [
+      'the REST client',
+      {
+        message: 'TypeError: fetch failed',
+        details: 'TypeError: fetch failed\n  at node:internal',
+        hint: '',
+        code: '',
+      },
+    ],
+    [
+      'the functions client',
+      Object.assign(new Error('Failed to send a request to the Edge Function'), {
+        name: 'FunctionsFetchError',
+      }),
+    ],
+  ] as const;
+
+  it.each(unreachable)('%s: every alert text variant says so plainly', (_engine, error) => {
+    expect(isNetworkFailure(error)).toBe(true);
+    expect(errorMessageOf(error)).toBe(NETWORK_FAILURE_MESSAGE);
+    expect(getErrorMessage(error)).toBe(NETWORK_FAILURE_MESSAGE);
+    expect(getErrorMessage(error, { recordAsJson: true })).toBe(NETWORK_FAILURE_MESSAGE);
+  });
+
+  it.each([
+    ['a refused sign-in', new Error('Invalid login credentials')],
+    ['a time-out', new Error('Request timed out')],
+    [
+      'a gateway answer',
+      Object.assign(new Error('Bad Gateway'), { name: 'AuthRetryableFetchError', status: 502 }),
+    ],
+    [
+      'a message that only mentions fetching',
+      new Error('Failed to fetch the clinic profile: permission denied'),
+    ],
+    ['a backend error', { message: 'Patient not found', code: 'P0001' }],
+  ])('%s keeps its own text', (_name, error) => {
+    expect(isNetworkFailure(error)).toBe(false);
+    expect(errorMessageOf(error)).toBe(error.message);
+  });
+
+  it('logs keep the technical text', () => {
+    expect(describeError(new TypeError('Failed to fetch'))).toBe('Failed to fetch');
   });
 });

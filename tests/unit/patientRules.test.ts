@@ -56,7 +56,7 @@ describe('partialSaveMessage', () => {
     [
       'opening balance invoice',
       new Error('Failed to fetch'),
-      'Patient saved, but opening balance invoice failed: Failed to fetch',
+      'Patient saved, but opening balance invoice failed: No internet connection. Check the network and try again.',
     ],
     ['old record visit', {}, 'Patient saved, but old record visit failed: Unknown error'],
   ] as const)('%s', (step, error, expected) => {
