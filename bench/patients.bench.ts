@@ -3,12 +3,10 @@
 // patient's whole file (six reads side by side). Each is timed against a trivial select round trip
 // measured right before it, in rounds; the figures are the median ratio over the rounds and its
 // spread. The services run here exactly as in the app, on a client of their own.
-import { createClient } from '@supabase/supabase-js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import WebSocket from 'ws';
 
 import { startBackend, type BackendInfo } from '../local-backend/backend';
 import {
@@ -17,39 +15,11 @@ import {
   searchPatientsAdvancedIn,
   type DateField,
 } from '../services/patients/reads';
-import type { AppClient } from '../services/supabase/client';
-import type { Database } from '../services/supabase/database.types';
+import { newOwner } from './owners';
 import { BUSY_PRACTICE, generatePractice, practiceCounts } from './generate-clinic';
 
 const ROUNDS = Number(process.env.KOV_BENCH_ROUNDS ?? 7);
 const BASELINE_CALLS = 5;
-
-function client(info: BackendInfo, key: string): AppClient {
-  return createClient<Database>(info.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-async function newOwner(info: BackendInfo) {
-  const email = `bench-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}@kov-bench.example`;
-  const password = `Bench-${Math.random().toString(36).slice(2)}-pw`;
-  const { data, error } = await client(info, info.serviceRoleKey).auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-  });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const member = client(info, info.anonKey);
-  const signIn = await member.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  const created = await member.rpc('create_owner_clinic', {
-    clinic_name: 'Busy Dental Care',
-    owner_name: 'Dr. Bench',
-  });
-  if (created.error) throw created.error;
-  return { client: member, userId: data.user.id, clinicId: created.data as string };
-}
 
 async function ms(call: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();

@@ -3,14 +3,14 @@
 // p50 and p95 over the REST interface is set against a trivial select round trip measured in the
 // same run, interleaved call by call; and each procedure's inner query plans are read back through
 // auto_explain to show they use indexes rather than scanning the clinic's rows.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import WebSocket from 'ws';
 
 import { startBackend, type BackendInfo } from '../local-backend/backend';
+import { newOwner } from './owners';
 import { BUSY_PRACTICE, SMALL_PRACTICE, generatePractice, practiceCounts } from './generate-clinic';
 
 const ITERATIONS = Number(process.env.KOV_BENCH_ITERATIONS ?? 300);
@@ -19,33 +19,6 @@ const GOAL_RATIO = 3;
 const SCANNED_TABLES = ['patients', 'patient_visits', 'invoices', 'payments', 'appointments', 'charges'];
 
 type Target = { label: string; call: (client: SupabaseClient) => PromiseLike<{ error: unknown }> };
-
-function client(info: BackendInfo, key: string): SupabaseClient {
-  return createClient(info.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-async function newOwner(
-  info: BackendInfo,
-  clinicName: string,
-): Promise<{ client: SupabaseClient; userId: string; clinicId: string }> {
-  const email = `bench-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}@kov-bench.example`;
-  const password = `Bench-${Math.random().toString(36).slice(2)}-pw`;
-  const admin = client(info, info.serviceRoleKey);
-  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const member = client(info, info.anonKey);
-  const signIn = await member.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  const created = await member.rpc('create_owner_clinic', {
-    clinic_name: clinicName,
-    owner_name: 'Dr. Bench',
-  });
-  if (created.error) throw created.error;
-  return { client: member, userId: data.user.id, clinicId: created.data as string };
-}
 
 function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
