@@ -59,6 +59,16 @@ async function askLink(bearer: string | null, body: unknown): Promise<{ status: 
   return { status: res.status, body: (await res.json()) as LinkReply };
 }
 
+/** The handler itself, in this process, with settings of the test's choosing. */
+async function callHandler(env: Record<string, string>): Promise<Response> {
+  const body = JSON.stringify(linkBody());
+  const headers = { Authorization: `Bearer ${await tokenOf(clinic)}` };
+  return handler(
+    new Request('http://functions.local/create-r2-upload-url', { method: 'POST', headers, body }),
+    env,
+  );
+}
+
 const PICTURE = new Uint8Array(Array.from({ length: 3000 }, (_, i) => (i * 31) % 256));
 
 function put(
@@ -101,14 +111,7 @@ describe('refusals', () => {
 
   test('without R2 settings the function says so instead of signing', async () => {
     const env = { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey };
-    const res = await handler(
-      new Request('http://functions.local/create-r2-upload-url', {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${await tokenOf(clinic)}` },
-        body: JSON.stringify(linkBody()),
-      }),
-      env,
-    );
+    const res = await callHandler(env);
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({ error: 'R2 storage is not configured for this clinic service.' });
   });
@@ -178,14 +181,7 @@ describe('expiry', () => {
       R2_UPLOAD_URL_EXPIRES_SECONDS: '2',
     };
     const ask = async () => {
-      const res = await handler(
-        new Request('http://functions.local/create-r2-upload-url', {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${await tokenOf(clinic)}` },
-          body: JSON.stringify(linkBody()),
-        }),
-        env,
-      );
+      const res = await callHandler(env);
       expect(res.status).toBe(200);
       return (await res.json()) as LinkReply;
     };
