@@ -12,6 +12,7 @@ import { startGateway, type Gateway } from './gateway';
 import { generateProjectKeys } from './jwt';
 import { startPostgres, type PostgresHandle } from './postgres';
 import { startPostgrest, type PostgrestHandle } from './postgrest';
+import { localR2Settings, startLocalR2, type LocalR2 } from './r2';
 import { applySchema } from './schema';
 import { loadOrCreateSecrets, writePrivateFile } from './secrets';
 
@@ -62,7 +63,7 @@ function envPort(value: string | undefined, fallback: number): number {
   return port;
 }
 
-type StateFile = { dbPort?: number };
+type StateFile = { dbPort?: number; r2Port?: number };
 
 async function readState(file: string): Promise<StateFile> {
   try {
@@ -94,6 +95,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   let postgres: PostgresHandle | undefined;
   let postgrest: PostgrestHandle | undefined;
   let gateway: Gateway | undefined;
+  let r2: LocalR2 | undefined;
   let pool: pg.Pool | undefined;
   let stopping = false;
   /** Ends the supervisor's pause before a restart, when the backend stops meanwhile. */
@@ -106,6 +108,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const steps: [string, (() => Promise<unknown>) | undefined][] = [
       ['backend.json', () => fs.rm(infoFile, { force: true })],
       ['gateway', gateway?.close],
+      ['local R2', r2?.stop],
       ['PostgREST', postgrest?.stop],
       ['database pool', pool ? () => pool!.end() : undefined],
       ['Postgres', postgres?.stop],
@@ -132,13 +135,22 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       throw error;
     });
 
+    // KOV_R2=off leaves the upload function without R2 settings, so the app takes the storage fallback
+    if (process.env.KOV_R2 !== 'off') {
+      r2 = await startLocalR2({ dataDir, preferredPort: state.r2Port });
+      log(`Local R2 on ${r2.endpoint}`);
+    }
+
     postgres = await startPostgres({
       dataDir,
       superuserPassword: secrets.superuserPassword,
       fast,
       preferredPort: state.dbPort,
     });
-    await writePrivateFile(stateFile, JSON.stringify({ ...state, dbPort: postgres.port }) + '\n');
+    await writePrivateFile(
+      stateFile,
+      JSON.stringify({ ...state, dbPort: postgres.port, ...(r2 ? { r2Port: r2.port } : {}) }) + '\n',
+    );
     log(`Postgres on 127.0.0.1:${postgres.port}`);
 
     pool = new pg.Pool({
@@ -272,6 +284,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const url = (process.env.KOV_PUBLIC_URL || `http://${shownHost}:${gateway.port}`).replace(/\/+$/, '');
     const dbUrl = `postgresql://postgres:${encodeURIComponent(secrets.superuserPassword)}@127.0.0.1:${postgres.port}/postgres`;
     const functionEnv: Record<string, string | undefined> = {
+      // R2_* settings of the environment win over the local R2's (a real bucket, a test's refusal)
+      ...(r2 ? localR2Settings(r2) : {}),
       ...Object.fromEntries(Object.entries(process.env).filter(([name]) => /^(R2_|KOV_FUNCTION_)/.test(name))),
       SUPABASE_URL: url,
       SUPABASE_ANON_KEY: keys.anonKey,

@@ -1,0 +1,444 @@
+// The clinical file upload pipeline: R2 through a signed link from create-r2-upload-url, else
+// Supabase Storage (a progress upload, then a Base64 retry), then the files row and the X-ray fee.
+// Progress goes to the caller's callback; nothing here alerts or navigates.
+import { getCurrentProfile } from '../auth/profile';
+import { supabaseAnonKey, supabaseUrl } from '../supabase/config';
+import { supabase } from '../supabase/client';
+import type { Tables, TablesInsert } from '../supabase/database.types';
+import * as device from './device';
+import type { FileBlob } from './device';
+
+export type UploadPhase = 'preparing' | 'uploading' | 'saving' | 'complete';
+
+export type UploadProgress = {
+  phase: UploadPhase;
+  percent: number;
+  bytesSent?: number;
+  totalBytes?: number;
+  message: string;
+};
+
+export type ProgressCallback = (event: UploadProgress) => void;
+
+export type FileType = 'xray' | 'prescription' | 'before_photo' | 'after_photo' | 'report' | 'other';
+export type XrayFeeStatus = 'not_applicable' | 'pending' | 'paid' | 'waived';
+
+export type UploadRequest = {
+  patient_id: string;
+  visit_id?: string | null;
+  file_type: FileType;
+  bucket: string;
+  uri: string;
+  file_name: string;
+  mimeType?: string | null;
+  file_note?: string | null;
+  xray_amount?: number | string | null;
+  xray_fee_status?: XrayFeeStatus | null;
+  onProgress?: ProgressCallback;
+};
+
+export type StoredObject = { provider: 'r2' | 'supabase'; storagePath: string; publicUrl: string };
+
+export type FileRow = Tables<'files'>;
+
+/** The saved row, and a line for the user when the X-ray fee could not be invoiced. */
+export type UploadResult = { file: FileRow; warning: string | null };
+
+const SAVING_MESSAGE = 'Upload received, saving patient record';
+const R2_MESSAGE = 'Uploading file to Cloudflare R2';
+
+export function emitUploadProgress(onProgress: ProgressCallback | undefined, event: UploadProgress): void {
+  if (!onProgress) return;
+  const percent = Number.isFinite(event.percent)
+    ? Math.min(100, Math.max(0, Math.floor(event.percent + 0.5)))
+    : 0;
+  onProgress({ ...event, percent });
+}
+
+export function unknownErrorMessage(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'string') return failure;
+  if (failure && typeof failure === 'object' && 'message' in failure) return String(failure.message);
+  return 'Unknown error';
+}
+
+export function storageUploadError(status: number, text: string): string {
+  const fallback = `Storage upload failed with status ${status}`;
+  try {
+    const parsed = JSON.parse(text) as { message?: unknown; error?: unknown } | null;
+    const pick = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '');
+    return pick(parsed?.message) || pick(parsed?.error) || fallback;
+  } catch {
+    return text || fallback;
+  }
+}
+
+export function isResponseLike(value: unknown): value is { status: number; text: () => Promise<string> } {
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    'status' in value &&
+    typeof (value as { text?: unknown }).text === 'function'
+  );
+}
+
+export async function edgeFunctionErrorMessage(failure: unknown): Promise<string> {
+  const context =
+    failure && typeof failure === 'object' ? (failure as { context?: unknown }).context : undefined;
+  if (isResponseLike(context)) {
+    const text = await context.text().catch(() => '');
+    return storageUploadError(context.status, text);
+  }
+  return unknownErrorMessage(failure);
+}
+
+export function encodeStoragePath(path: string): string {
+  return path.split('/').filter(Boolean).map(encodeURIComponent).join('/');
+}
+
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Decodes Base64 text; line breaks and other characters outside the alphabet are skipped. */
+export function base64ToUint8Array(text: string): Uint8Array {
+  const clean = text.replace(/[^A-Za-z0-9+/]/g, '');
+  const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let buffer = 0;
+  let bits = 0;
+  let out = 0;
+  for (const char of clean) {
+    buffer = (buffer << 6) | BASE64_ALPHABET.indexOf(char);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[out++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return bytes.subarray(0, out);
+}
+
+type SendOptions = {
+  url: string;
+  method: string;
+  body: FileBlob;
+  headers: Record<string, string>;
+  onProgress?: ProgressCallback;
+  startPercent: number;
+  endPercent: number;
+  message: string;
+};
+
+export async function uploadBlobToUrlWithProgress(options: SendOptions): Promise<void> {
+  const { body, startPercent, endPercent } = options;
+  const headers = Object.fromEntries(Object.entries(options.headers).filter(([, value]) => value !== ''));
+  const result = await device.sendWithProgress({
+    url: options.url,
+    method: options.method,
+    body,
+    headers,
+    onProgress: (sent, reported) => {
+      const total = reported ?? body.size;
+      const fraction = total > 0 ? sent / total : 0;
+      emitUploadProgress(options.onProgress, {
+        phase: 'uploading',
+        percent: startPercent + fraction * (endPercent - startPercent),
+        bytesSent: sent,
+        totalBytes: total,
+        message: options.message,
+      });
+    },
+  });
+  if (result.status < 200 || result.status > 299)
+    throw new Error(storageUploadError(result.status, result.text));
+  emitUploadProgress(options.onProgress, {
+    phase: 'saving',
+    percent: endPercent,
+    bytesSent: body.size,
+    totalBytes: body.size,
+    message: SAVING_MESSAGE,
+  });
+}
+
+const contentTypeOf = (mimeType: string | null | undefined, file: FileBlob) =>
+  mimeType?.trim() || file.type || 'application/octet-stream';
+
+type R2Link = { uploadUrl?: unknown; publicUrl?: unknown; objectKey?: unknown; headers?: unknown };
+
+export async function uploadR2StorageObjectWithProgress(options: {
+  patient_id: string;
+  file_type: FileType;
+  uri: string;
+  file_name: string;
+  mimeType?: string | null;
+  onProgress?: ProgressCallback;
+}): Promise<StoredObject> {
+  const { onProgress } = options;
+  emitUploadProgress(onProgress, { phase: 'preparing', percent: 0, message: 'Preparing selected file' });
+  const file = await device.readFileBlob(options.uri);
+  const contentType = contentTypeOf(options.mimeType, file);
+  emitUploadProgress(onProgress, {
+    phase: 'preparing',
+    percent: 4,
+    bytesSent: 0,
+    totalBytes: file.size,
+    message: 'Requesting R2 upload link',
+  });
+
+  const { data: sessionData, error: sessionError } = await supabase.auth.getSession();
+  const token = sessionData.session?.access_token;
+  if (sessionError || !token) {
+    throw new Error('Login session expired. Please sign out and sign in again before uploading.');
+  }
+  const { data, error } = await supabase.functions.invoke<R2Link>('create-r2-upload-url', {
+    headers: { Authorization: `Bearer ${token}` },
+    body: {
+      patient_id: options.patient_id,
+      file_type: options.file_type,
+      file_name: options.file_name,
+      mime_type: contentType,
+    },
+  });
+  if (error) throw new Error(await edgeFunctionErrorMessage(error));
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const uploadUrl = text(data?.uploadUrl);
+  const publicUrl = text(data?.publicUrl);
+  const objectKey = text(data?.objectKey);
+  if (!uploadUrl || !publicUrl || !objectKey) throw new Error('R2 upload link was not returned.');
+  const given =
+    data?.headers && typeof data.headers === 'object' ? (data.headers as Record<string, unknown>) : null;
+  const headers = given
+    ? Object.fromEntries(Object.entries(given).map(([name, value]) => [name, text(value)]))
+    : { 'Content-Type': contentType };
+
+  emitUploadProgress(onProgress, {
+    phase: 'uploading',
+    percent: 8,
+    bytesSent: 0,
+    totalBytes: file.size,
+    message: R2_MESSAGE,
+  });
+  await uploadBlobToUrlWithProgress({
+    url: uploadUrl,
+    method: 'PUT',
+    body: file,
+    headers,
+    onProgress,
+    startPercent: 8,
+    endPercent: 93,
+    message: R2_MESSAGE,
+  });
+  return { provider: 'r2', storagePath: objectKey, publicUrl };
+}
+
+export async function uploadSupabaseStorageObjectWithProgress(options: {
+  bucket: string;
+  storagePath: string;
+  uri: string;
+  mimeType?: string | null;
+  onProgress?: ProgressCallback;
+}): Promise<StoredObject> {
+  const { bucket, storagePath, onProgress } = options;
+  emitUploadProgress(onProgress, { phase: 'preparing', percent: 0, message: 'Preparing selected file' });
+  try {
+    const file = await device.readFileBlob(options.uri);
+    const url = `${supabaseUrl.replace(/\/$/, '')}/storage/v1/object/${bucket}/${encodeStoragePath(storagePath)}`;
+    const { data } = await supabase.auth.getSession();
+    const bearer = data.session?.access_token || supabaseAnonKey;
+    emitUploadProgress(onProgress, {
+      phase: 'uploading',
+      percent: 3,
+      bytesSent: 0,
+      totalBytes: file.size,
+      message: 'Starting secure upload',
+    });
+    await uploadBlobToUrlWithProgress({
+      url,
+      method: 'POST',
+      body: file,
+      headers: {
+        apikey: supabaseAnonKey,
+        Authorization: `Bearer ${bearer}`,
+        'cache-control': 'max-age=3600',
+        'content-type': contentTypeOf(options.mimeType, file),
+        'x-upsert': 'false',
+      },
+      onProgress,
+      startPercent: 3,
+      endPercent: 93,
+      message: 'Uploading file',
+    });
+  } catch (progressFailure) {
+    emitUploadProgress(onProgress, { phase: 'uploading', percent: 35, message: 'Retrying secure upload' });
+    const base64 = await device.readFileAsBase64(options.uri);
+    const bytes = base64ToUint8Array(base64);
+    const { error } = await supabase.storage.from(bucket).upload(storagePath, bytes, {
+      contentType: options.mimeType || 'application/octet-stream',
+      upsert: false,
+    });
+    if (error) {
+      const first = progressFailure instanceof Error ? progressFailure.message : 'Progress upload failed';
+      throw new Error(`${error.message}\n${first}`);
+    }
+    emitUploadProgress(onProgress, { phase: 'saving', percent: 93, message: SAVING_MESSAGE });
+  }
+  const { data } = supabase.storage.from(bucket).getPublicUrl(storagePath);
+  return { provider: 'supabase', storagePath, publicUrl: data.publicUrl };
+}
+
+/**
+ * The X-ray fee as typed: digits and full stops count ("1,500" is 1500); text with no number in
+ * it is refused rather than read as no fee.
+ */
+export function readXrayAmount(value: number | string | null | undefined): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value) || value < 0)
+      throw new Error('Enter the X-ray fee as an amount in rupees, for example 500.');
+    return value;
+  }
+  const text = value.trim();
+  if (text === '') return 0;
+  const cleaned = text.replace(/[^0-9.]/g, '');
+  const amount = Number(cleaned);
+  if (cleaned === '' || !Number.isFinite(amount) || text.startsWith('-')) {
+    throw new Error('Enter the X-ray fee as an amount in rupees, for example 500.');
+  }
+  return amount;
+}
+
+// TODO(merge): switch to createInvoice of services/billing once it lands; this is its insert for one
+// X-ray fee, with the payment row of a paid fee.
+async function createXrayFeeInvoice(fields: {
+  clinicId: string;
+  memberId: string;
+  patientId: string;
+  visitId: string | null;
+  amount: number;
+  paid: boolean;
+  notes: string;
+}): Promise<void> {
+  const paidAmount = fields.paid ? fields.amount : 0;
+  const { data: invoice, error } = await supabase
+    .from('invoices')
+    .insert({
+      clinic_id: fields.clinicId,
+      patient_id: fields.patientId,
+      visit_id: fields.visitId,
+      total_amount: fields.amount,
+      paid_amount: paidAmount,
+      due_amount: Math.max(fields.amount - paidAmount, 0),
+      status: paidAmount <= 0 ? 'unpaid' : 'paid',
+      payment_category: 'xray_fee',
+      notes: fields.notes,
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  if (paidAmount <= 0) return;
+  const { error: paymentError } = await supabase.from('payments').insert({
+    clinic_id: fields.clinicId,
+    invoice_id: invoice.id,
+    patient_id: fields.patientId,
+    amount: paidAmount,
+    payment_method: 'Cash',
+    notes: fields.notes,
+    payment_category: 'xray_fee',
+    collected_by: fields.memberId,
+  });
+  if (paymentError) throw paymentError;
+}
+
+export async function uploadPatientFile(request: UploadRequest): Promise<UploadResult> {
+  const { onProgress } = request;
+  const profile = await getCurrentProfile();
+  if (!profile?.clinic_id) throw new Error('Clinic profile not found');
+  const isXray = request.file_type === 'xray';
+  // before anything is stored: an unreadable fee must not become a picture without its invoice
+  const xrayAmount = isXray ? readXrayAmount(request.xray_amount) : 0;
+  const xrayFeeStatus: XrayFeeStatus = isXray
+    ? (request.xray_fee_status ?? 'not_applicable')
+    : 'not_applicable';
+  const storagePath = `${profile.clinic_id}/${request.patient_id}/${Date.now()}-${request.file_name}`;
+
+  let stored: StoredObject;
+  try {
+    stored = await uploadR2StorageObjectWithProgress(request);
+  } catch (r2Failure) {
+    const message = r2Failure instanceof Error ? r2Failure.message : 'Unknown R2 upload error';
+    emitUploadProgress(onProgress, {
+      phase: 'uploading',
+      percent: 20,
+      message: `R2 unavailable, retrying Supabase Storage: ${message}`,
+    });
+    stored = await uploadSupabaseStorageObjectWithProgress({ ...request, storagePath });
+  }
+
+  emitUploadProgress(onProgress, { phase: 'saving', percent: 96, message: 'Saving file details' });
+  const core: TablesInsert<'files'> = {
+    clinic_id: profile.clinic_id,
+    patient_id: request.patient_id,
+    visit_id: request.visit_id ?? null,
+    file_type: request.file_type,
+    file_url: stored.publicUrl,
+    file_name: request.file_name,
+    uploaded_by: profile.id,
+  };
+  let inserted = await supabase
+    .from('files')
+    .insert({
+      ...core,
+      file_note: request.file_note ?? null,
+      xray_amount: xrayAmount,
+      xray_fee_status: xrayFeeStatus,
+    })
+    .select('*')
+    .single();
+  if (inserted.error?.code === 'PGRST204')
+    inserted = await supabase.from('files').insert(core).select('*').single();
+  if (inserted.error) throw inserted.error;
+  const file = inserted.data;
+
+  let warning: string | null = null;
+  if (isXray && xrayAmount > 0 && xrayFeeStatus !== 'waived') {
+    try {
+      await createXrayFeeInvoice({
+        clinicId: profile.clinic_id,
+        memberId: profile.id,
+        patientId: request.patient_id,
+        visitId: request.visit_id ?? null,
+        amount: xrayAmount,
+        paid: xrayFeeStatus === 'paid',
+        notes: request.file_note || 'X-ray fee',
+      });
+    } catch (invoiceFailure) {
+      // the picture and its row are saved: a second upload would only store them twice
+      warning = `X-ray saved; the fee invoice was not created: ${unknownErrorMessage(invoiceFailure)}. Collect the X-ray fee at Reception Fees.`;
+    }
+  }
+  emitUploadProgress(onProgress, { phase: 'complete', percent: 100, message: 'Upload complete' });
+  return { file, warning };
+}
+
+export async function deletePatientFileDirect(fileId: string): Promise<void> {
+  const { data, error } = await supabase.from('files').delete().eq('id', fileId).select('id');
+  if (error) throw error;
+  if (!data || data.length === 0) {
+    throw new Error(
+      'File was not deleted. Run supabase/kov-upload-fix.sql in Supabase SQL Editor, then try again.',
+    );
+  }
+}
+
+export async function deletePatientFileRecord(fileId: string): Promise<true> {
+  const { data, error } = await supabase.rpc('delete_patient_file', { p_file_id: fileId });
+  if (!error) {
+    if (data === false) throw new Error('File not found or you do not have permission to delete it.');
+    return true;
+  }
+  const missing =
+    error.code === 'PGRST202' ||
+    error.message.includes('delete_patient_file') ||
+    error.message.includes('Could not find the function');
+  if (!missing) throw error;
+  await deletePatientFileDirect(fileId);
+  return true;
+}

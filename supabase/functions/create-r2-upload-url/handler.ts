@@ -1,0 +1,160 @@
+// create-r2-upload-url: a presigned PUT into the clinic's R2 bucket for one clinical file of one
+// patient. The caller's own token reads the patient, so row level security decides whose patient
+// it is; the service-role key is never used here.
+import { AwsClient } from 'aws4fetch';
+
+type Env = Record<string, string | undefined>;
+
+export const FILE_TYPES = ['xray', 'prescription', 'before_photo', 'after_photo', 'report', 'other'] as const;
+
+/** Pictures and PDF documents, the kinds a clinical file may be. */
+export const CONTENT_TYPES = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+  'application/pdf',
+] as const;
+
+const DEFAULT_EXPIRES_SECONDS = 300;
+const MAX_EXPIRES_SECONDS = 3600;
+const MAX_FILE_NAME = 120;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+function reply(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json' },
+  });
+}
+
+const refuse = (status: number, message: string) => reply(status, { error: message });
+
+type R2Settings = {
+  endpoint: string;
+  bucket: string;
+  publicUrl: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  expiresSeconds: number;
+};
+
+function readSettings(env: Env): R2Settings | undefined {
+  const accountId = env.R2_ACCOUNT_ID?.trim();
+  const endpoint = (
+    env.R2_ENDPOINT?.trim() || (accountId ? `https://${accountId}.r2.cloudflarestorage.com` : '')
+  ).replace(/\/+$/, '');
+  const bucket = env.R2_BUCKET?.trim() ?? '';
+  const publicUrl = (env.R2_PUBLIC_URL?.trim() ?? '').replace(/\/+$/, '');
+  const accessKeyId = env.R2_ACCESS_KEY_ID?.trim() ?? '';
+  const secretAccessKey = env.R2_SECRET_ACCESS_KEY?.trim() ?? '';
+  if (!endpoint || !bucket || !publicUrl || !accessKeyId || !secretAccessKey) return undefined;
+  const expires = Number(env.R2_UPLOAD_URL_EXPIRES_SECONDS);
+  const expiresSeconds =
+    Number.isInteger(expires) && expires >= 1 && expires <= MAX_EXPIRES_SECONDS
+      ? expires
+      : DEFAULT_EXPIRES_SECONDS;
+  return { endpoint, bucket, publicUrl, accessKeyId, secretAccessKey, expiresSeconds };
+}
+
+/** A file name that is safe as one piece of an object key and of a URL. */
+export function safeFileName(name: string): string {
+  const cleaned = name
+    .trim()
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/^[.-]+/, '')
+    .slice(-MAX_FILE_NAME);
+  return cleaned || 'file';
+}
+
+function encodeKey(key: string): string {
+  return key.split('/').map(encodeURIComponent).join('/');
+}
+
+type UploadRequest = { patient_id: string; file_type: string; file_name: string; mime_type: string };
+
+function readRequest(body: unknown): UploadRequest | string {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return 'The request must be a JSON object.';
+  const { patient_id, file_type, file_name, mime_type } = body as Record<string, unknown>;
+  if (typeof patient_id !== 'string' || !UUID.test(patient_id)) return 'Choose a patient before uploading.';
+  if (typeof file_type !== 'string' || !(FILE_TYPES as readonly string[]).includes(file_type)) {
+    return 'This kind of clinical file is not known.';
+  }
+  if (typeof file_name !== 'string' || file_name.trim() === '') return 'The file has no name.';
+  const contentType = typeof mime_type === 'string' ? mime_type.trim().toLowerCase() : '';
+  if (!(CONTENT_TYPES as readonly string[]).includes(contentType)) {
+    return 'Only pictures (JPEG, PNG, WebP, HEIC) and PDF documents can be uploaded.';
+  }
+  return { patient_id, file_type, file_name, mime_type: contentType };
+}
+
+export async function handler(req: Request, env: Env): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+  if (req.method !== 'POST') return refuse(405, 'Use POST to ask for an upload link.');
+
+  const authorization = req.headers.get('authorization') ?? '';
+  if (!/^Bearer\s+\S+$/i.test(authorization)) return refuse(401, 'Sign in before uploading.');
+  const supabaseUrl = (env.SUPABASE_URL ?? '').replace(/\/+$/, '');
+  const anonKey = env.SUPABASE_ANON_KEY ?? '';
+  const asCaller = { apikey: anonKey, Authorization: authorization };
+
+  // a user's session, not merely a genuine token: the anon key is one too
+  const user = await fetch(`${supabaseUrl}/auth/v1/user`, { headers: asCaller });
+  const userBody = (await user.json().catch(() => null)) as { id?: unknown } | null;
+  if (!user.ok || typeof userBody?.id !== 'string') {
+    return refuse(401, 'Login session expired. Please sign out and sign in again before uploading.');
+  }
+
+  const settings = readSettings(env);
+  if (!settings) return refuse(503, 'R2 storage is not configured for this clinic service.');
+
+  let parsed: unknown;
+  try {
+    parsed = await req.json();
+  } catch {
+    return refuse(400, 'The request must be a JSON object.');
+  }
+  const request = readRequest(parsed);
+  if (typeof request === 'string') return refuse(400, request);
+
+  const patients = await fetch(
+    `${supabaseUrl}/rest/v1/patients?select=id,clinic_id&id=eq.${encodeURIComponent(request.patient_id)}`,
+    { headers: { ...asCaller, Accept: 'application/json' } },
+  );
+  if (!patients.ok) return refuse(502, 'The patient could not be checked. Please try again.');
+  const rows = (await patients.json()) as { id: string; clinic_id: string }[];
+  const patient = rows[0];
+  if (!patient) return refuse(404, 'Patient not found in your clinic.');
+
+  const objectKey = `${patient.clinic_id}/${patient.id}/${crypto.randomUUID()}-${safeFileName(request.file_name)}`;
+  const target = new URL(`${settings.endpoint}/${settings.bucket}/${encodeKey(objectKey)}`);
+  target.searchParams.set('X-Amz-Expires', String(settings.expiresSeconds));
+  const headers = { 'Content-Type': request.mime_type };
+  const r2 = new AwsClient({
+    accessKeyId: settings.accessKeyId,
+    secretAccessKey: settings.secretAccessKey,
+    service: 's3',
+    region: 'auto',
+  });
+  // the content type is signed too: the PUT cannot store another kind of file
+  const signed = await r2.sign(target.toString(), {
+    method: 'PUT',
+    headers,
+    aws: { signQuery: true, allHeaders: true },
+  });
+
+  return reply(200, {
+    uploadUrl: signed.url,
+    publicUrl: `${settings.publicUrl}/${encodeKey(objectKey)}`,
+    objectKey,
+    headers,
+    expiresIn: settings.expiresSeconds,
+  });
+}
