@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { REPO_ROOT, startBackend, type RunningBackend } from './backend';
+import { backupCommand, dailyBackup } from './backup';
 import { watchLineage } from './processes';
 import { exportWeb, finishWebExport } from './web-export';
 
@@ -80,8 +81,9 @@ async function buildWeb(backend: RunningBackend): Promise<void> {
 
 async function main(): Promise<void> {
   const command = process.argv[2] ?? 'backend';
+  if (command === 'backup' || command === 'restore') return backupCommand(command, process.argv[3]);
   if (command !== 'backend' && command !== 'start') {
-    console.error('usage: tsx local-backend/cli.ts backend|start');
+    console.error('usage: tsx local-backend/cli.ts backend|start|backup|restore');
     process.exit(2);
   }
   const started = Date.now();
@@ -147,6 +149,10 @@ async function main(): Promise<void> {
     }
     console.log('');
     console.log(`KOV is running at ${backend.url}/`);
+    // the clinic is already open; a failed backup is reported, never stops it
+    void dailyBackup(backend, { log: (line) => console.log(line) }).catch((error: unknown) =>
+      console.error('Daily backup failed:', error instanceof Error ? error.message : error),
+    );
     console.log(`Mail outbox (sign-up and password links): ${backend.url}/_dev/mail.html`);
   }
   console.log('Press Ctrl-C to stop.');
