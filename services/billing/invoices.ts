@@ -7,7 +7,7 @@ import { describeError } from '../supabase/errors';
 import { supabase, type AppClient } from '../supabase/client';
 import type { Tables, TablesInsert } from '../supabase/database.types';
 import { fetchAllPages } from '../supabase/paging';
-import { addRupees, invoiceAmountsProblem, invoiceTotals, toPaise } from './rules';
+import { addRupees, fromPaise, invoiceAmountsProblem, invoiceTotals, toPaise } from './rules';
 
 export type Invoice = Tables<'invoices'>;
 export type Payment = Tables<'payments'>;
@@ -98,12 +98,10 @@ export async function createInvoiceFor(
   member: BillingMember,
   input: InvoiceInput,
 ): Promise<Invoice> {
-  const total = Number(input.total_amount);
-  const paid = Number(input.paid_amount ?? 0);
-  const problem =
-    Number.isFinite(total) && Number.isFinite(paid)
-      ? invoiceAmountsProblem(total, paid)
-      : 'Enter the amounts as numbers.';
+  // amounts go out to the paisa the ledger stores
+  const total = fromPaise(toPaise(input.total_amount));
+  const paid = fromPaise(toPaise(input.paid_amount));
+  const problem = invoiceAmountsProblem(input.total_amount, input.paid_amount);
   if (problem) throw new Error(problem);
 
   const unpaid = invoiceTotals(total, 0);

@@ -45,6 +45,9 @@ export function invoiceTotals(total: unknown, paid: unknown): InvoiceTotals {
 
 /** Why an invoice's amounts cannot be saved, in the backend's own words; null when they can. */
 export function invoiceAmountsProblem(total: unknown, paid: unknown): string | null {
+  // NaN from an unreadable field must never go out as nothing paid
+  if (!isAmount(total)) return 'Invoice total must be a number.';
+  if (paid != null && !isAmount(paid)) return 'Paid amount must be a number.';
   if (toPaise(total) < 0) return 'Invoice total must be zero or more.';
   if (toPaise(paid) < 0) return 'Paid amount cannot be below zero.';
   if (compareRupees(paid, total) > 0) {
@@ -53,8 +56,13 @@ export function invoiceAmountsProblem(total: unknown, paid: unknown): string | n
   return null;
 }
 
+function isAmount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 /** Why a payment cannot be taken against an invoice owing `due`; null when it can. */
 export function paymentAmountProblem(amount: unknown, due: unknown): string | null {
+  if (!isAmount(amount)) return 'Payment amount must be a number.';
   if (toPaise(amount) <= 0) return 'Payment amount must be greater than zero.';
   if (toPaise(due) <= 0) return 'This invoice has nothing left to pay.';
   if (compareRupees(amount, due) > 0) return `Amount is more than the due of ${formatAmount(due)}.`;

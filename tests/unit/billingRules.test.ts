@@ -51,6 +51,10 @@ describe('invoice totals', () => {
     [500, 700, 'Paid amount is more than the invoice total of Rs. 500.'],
     [1500.5, 1500.51, 'Paid amount is more than the invoice total of Rs. 1500.5.'],
     [500, -1, 'Paid amount cannot be below zero.'],
+    [500, null, null],
+    [Number.NaN, 0, 'Invoice total must be a number.'],
+    ['1,500', 0, 'Invoice total must be a number.'],
+    [1500, Number.NaN, 'Paid amount must be a number.'],
   ])('an invoice of %p with %p paid: %p', (total, paid, problem) => {
     expect(invoiceAmountsProblem(total, paid)).toBe(problem);
   });
@@ -60,6 +64,7 @@ describe('invoice totals', () => {
     [addRupees(0.7, 0.1), 0.8, null],
     [300.01, 300, 'Amount is more than the due of Rs. 300.'],
     [0, 300, 'Payment amount must be greater than zero.'],
+    [Number.NaN, 300, 'Payment amount must be a number.'],
     [10, 0, 'This invoice has nothing left to pay.'],
   ])('a payment of %p on a due of %p: %p', (amount, due, problem) => {
     expect(paymentAmountProblem(amount, due)).toBe(problem);
