@@ -1,4 +1,7 @@
-/** Amount typed by a user: keep digits and full stops, anything that is not a finite number is 0. */
+/**
+ * The dashboards' lenient reading of an amount: keep digits and full stops, anything that is not a
+ * finite number is 0. Forms read typed amounts with `readAmount`, which refuses what it cannot read.
+ */
 export function toNumber(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   const cleaned = String(value ?? '').replace(/[^0-9.]/g, '');
@@ -61,4 +64,46 @@ export function formatRs(amount: unknown): string {
 /** "₹" and the stored number as it is: unrounded, ungrouped (billing lines, reminder text). */
 export function formatRupeesRaw(amount: unknown): string {
   return `₹${amountOf(amount)}`;
+}
+
+/** A typed value read by a form rule: its value (null for an empty field) or the reason it was refused. */
+export type Reading<T> = { ok: true; value: T | null } | { ok: false; reason: string };
+
+const CURRENCY_PREFIX = /^(?:₹|rs\.?|inr)\s*/i;
+// plain digits, Western (1,234,567) or Indian (12,34,567) grouping, then at most two decimals
+const AMOUNT_FORM = /^(?:\d+|\d{1,3}(?:,\d{3})+|\d{1,2}(?:,\d{2})+,\d{3})(?:\.\d{1,2})?$/;
+
+/**
+ * An amount typed into a form: "₹ 1,500", "Rs. 2,50,000/-", "INR 500.50" and "1500" all read as
+ * rupees. Empty text is no amount; anything else that is not such a number (letters, a minus sign,
+ * "1.2.3", stray commas) is refused, so a typo never goes out as 0 or NaN.
+ */
+export function readAmount(text: string | number | null | undefined): Reading<number> {
+  if (typeof text === 'number') {
+    return Number.isFinite(text) && text >= 0
+      ? { ok: true, value: text }
+      : { ok: false, reason: 'not-amount' };
+  }
+  let rest = (text ?? '').trim();
+  if (rest === '') return { ok: true, value: null };
+  rest = rest
+    .replace(CURRENCY_PREFIX, '')
+    .replace(/\s*\/-$/, '')
+    .trim();
+  if (!AMOUNT_FORM.test(rest)) return { ok: false, reason: 'not-amount' };
+  return { ok: true, value: Number(rest.replace(/,/g, '')) };
+}
+
+export const MAX_AGE = 150;
+
+/**
+ * An age typed into a form: a whole number of years from 0 to 150 (the bound the check-in procedure
+ * enforces). Empty text is no age; "12.5", "-5", "abc" and "34 yrs" are refused.
+ */
+export function readAge(text: string | number | null | undefined): Reading<number> {
+  const typed = typeof text === 'number' ? String(text) : (text ?? '').trim();
+  if (typed === '') return { ok: true, value: null };
+  if (!/^\d{1,3}$/.test(typed)) return { ok: false, reason: 'not-age' };
+  const age = Number(typed);
+  return age <= MAX_AGE ? { ok: true, value: age } : { ok: false, reason: 'not-age' };
 }

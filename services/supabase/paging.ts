@@ -18,3 +18,37 @@ export async function fetchAllPages<T>(
     if (page.length < pageSize) return { data: rows, error: null };
   }
 }
+
+type CountedAnswer<T> = PageAnswer<T> & { count: number | null };
+type CountedQuery<T> = { range(from: number, to: number): PromiseLike<CountedAnswer<T>> };
+
+/**
+ * Every row of a query that asks for an exact count (`select(…, { count: 'exact' })`): the first
+ * page tells how many rows there are, and the other pages are asked for side by side. The order must
+ * end on a unique column; a row that moved between pages while they were read comes back once.
+ */
+export async function fetchAllPagesAtOnce<T extends { id: string }>(
+  query: () => CountedQuery<T>,
+  pageSize = PAGE_SIZE,
+): Promise<{ data: T[] | null; error: unknown }> {
+  const first = await query().range(0, pageSize - 1);
+  if (first.error) return { data: null, error: first.error };
+  const firstPage = Array.isArray(first.data) ? first.data : [];
+  if (firstPage.length < pageSize) return { data: firstPage, error: null };
+  // without a count, page one after the other
+  if (first.count === null) return fetchAllPages(query, pageSize);
+  const starts: number[] = [];
+  for (let from = pageSize; from < first.count; from += pageSize) starts.push(from);
+  const pages = await Promise.all(starts.map((from) => query().range(from, from + pageSize - 1)));
+  const failed = pages.find((page) => page.error);
+  if (failed) return { data: null, error: failed.error };
+  const seen = new Set<string>();
+  const rows: T[] = [];
+  for (const row of [firstPage, ...pages.map((page) => page.data ?? [])].flat()) {
+    if (seen.has(row.id)) continue;
+    seen.add(row.id);
+    rows.push(row);
+  }
+  // rows added after the count was taken are read on the next load
+  return { data: rows, error: null };
+}

@@ -1,0 +1,197 @@
+// The patient reads, on any client: the app's (through patients.ts and profile.ts) or a benchmark's.
+// Every read that promises all rows pages through ranges in an order with a unique tiebreaker.
+import { dayEndOf, dayStartOf, rangeForPreset, timestampMicros, type DatePreset } from '../dates';
+import type { AppClient } from '../supabase/client';
+import type { Tables } from '../supabase/database.types';
+import { fetchAllPages, fetchAllPagesAtOnce } from '../supabase/paging';
+import { containsAnyFilter } from '../supabase/search';
+
+export type Patient = Tables<'patients'>;
+export type MedicalHistory = Tables<'medical_history'>;
+export type PatientVisit = Tables<'patient_visits'>;
+export type Treatment = Tables<'treatments'>;
+export type Invoice = Tables<'invoices'>;
+export type PatientFile = Tables<'files'>;
+
+export type PatientBundle = {
+  patient: Patient;
+  history: MedicalHistory | null;
+  visits: PatientVisit[];
+  treatments: Treatment[];
+  invoices: Invoice[];
+  files: PatientFile[];
+};
+
+export type DateField = 'registered' | 'visit' | 'appointment' | 'followup' | 'payment';
+
+export type PatientSearch = {
+  query?: string | null;
+  preset?: DatePreset;
+  dateField?: DateField;
+  startDate?: string | null;
+  endDate?: string | null;
+};
+
+export const SEARCH_COLUMNS = ['name', 'phone'] as const;
+export const ADVANCED_SEARCH_COLUMNS = ['name', 'phone', 'patient_code'] as const;
+/** Ids per `in.(…)` filter: 800 ids in one filter make an address the server refuses. */
+export const ID_CHUNK = 100;
+
+type Pageable<T> = { range(from: number, to: number): PromiseLike<{ data: T[] | null; error: unknown }> };
+
+async function everyRow<T>(query: () => Pageable<T>): Promise<T[]> {
+  const { data, error } = await fetchAllPages(query);
+  if (error) throw error;
+  return data ?? [];
+}
+
+/** Newest first; imported patients of one day share 12:00 noon, so the id keeps pages stable. */
+function patientsQuery(db: AppClient) {
+  return db
+    .from('patients')
+    .select('*', { count: 'exact' })
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false });
+}
+
+/** Every matching patient: the first page counts them, the other pages come side by side. */
+async function everyPatient(query: () => ReturnType<typeof patientsQuery>): Promise<Patient[]> {
+  const { data, error } = await fetchAllPagesAtOnce(query);
+  if (error) throw error;
+  return data ?? [];
+}
+
+export function listPatients(db: AppClient): Promise<Patient[]> {
+  return everyPatient(() => patientsQuery(db));
+}
+
+export function searchPatientsIn(db: AppClient, query: string | null | undefined): Promise<Patient[]> {
+  const text = (query ?? '').trim();
+  if (!text) return listPatients(db);
+  return everyPatient(() => patientsQuery(db).or(containsAnyFilter(SEARCH_COLUMNS, text)));
+}
+
+function searchBounds(search: PatientSearch): { start: string; end: string } | null {
+  const preset = search.preset ?? 'all';
+  if (preset === 'all') return null;
+  if (preset === 'custom') {
+    const start = dayStartOf(search.startDate);
+    const end = dayEndOf(search.endDate);
+    return start && end ? { start, end } : null;
+  }
+  return rangeForPreset(preset);
+}
+
+const DATE_SOURCES = {
+  visit: { table: 'patient_visits', column: 'visit_date' },
+  followup: { table: 'patient_visits', column: 'next_appointment_date' },
+  appointment: { table: 'appointments', column: 'appointment_time' },
+  payment: { table: 'payments', column: 'created_at' },
+} as const;
+
+/** Patients with a visit, follow-up, appointment or payment in the range, each once. */
+async function patientIdsByDate(
+  db: AppClient,
+  field: Exclude<DateField, 'registered'>,
+  bounds: { start: string; end: string },
+): Promise<string[]> {
+  const { table, column } = DATE_SOURCES[field] ?? DATE_SOURCES.payment;
+  const { data: rows, error } = await fetchAllPagesAtOnce<{ id: string; patient_id: string | null }>(() =>
+    db
+      .from(table)
+      .select('id, patient_id', { count: 'exact' })
+      .gte(column, bounds.start)
+      .lte(column, bounds.end)
+      .order('id', { ascending: true }),
+  );
+  if (error) throw error;
+  return [...new Set((rows ?? []).map((row) => row.patient_id).filter((id): id is string => Boolean(id)))];
+}
+
+/** The order of every patient list: newest `created_at` first, then the larger id. */
+export function newestFirst(a: Patient, b: Patient): number {
+  const byTime = timestampMicros(b.created_at) - timestampMicros(a.created_at);
+  if (byTime !== 0) return byTime;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+/**
+ * Patients by name, phone or patient code, optionally within a date range of one kind of date:
+ * registration, or (looked up first) visit, follow-up, appointment or payment. A custom range with a
+ * date missing or unreadable applies no date condition; the search screen refuses it before calling.
+ */
+export async function searchPatientsAdvancedIn(
+  db: AppClient,
+  search: PatientSearch = {},
+): Promise<Patient[]> {
+  const text = (search.query ?? '').trim();
+  const field = search.dateField ?? 'registered';
+  const bounds = searchBounds(search);
+
+  const filtered = () => {
+    let query = patientsQuery(db);
+    if (text) query = query.or(containsAnyFilter(ADVANCED_SEARCH_COLUMNS, text));
+    if (bounds && field === 'registered')
+      query = query.gte('created_at', bounds.start).lte('created_at', bounds.end);
+    return query;
+  };
+
+  if (!bounds || field === 'registered') return everyPatient(filtered);
+
+  const ids = await patientIdsByDate(db, field, bounds);
+  if (ids.length === 0) return [];
+  const chunks: string[][] = [];
+  for (let at = 0; at < ids.length; at += ID_CHUNK) chunks.push(ids.slice(at, at + ID_CHUNK));
+  const pages = await Promise.all(chunks.map((chunk) => everyPatient(() => filtered().in('id', chunk))));
+  return pages.flat().sort(newestFirst);
+}
+
+type ListTable = 'patient_visits' | 'treatments' | 'invoices' | 'files';
+
+/** Every row of one patient's list, newest first by `column`, the id keeping pages stable. */
+export async function patientList<T>(
+  db: AppClient,
+  table: ListTable,
+  patientId: string,
+  column: string,
+): Promise<T[]> {
+  return everyRow<T>(
+    () =>
+      db
+        .from(table)
+        .select('*')
+        .eq('patient_id', patientId)
+        .order(column, { ascending: false })
+        .order('id', { ascending: false }) as never,
+  );
+}
+
+async function patientRow(db: AppClient, patientId: string): Promise<Patient> {
+  const { data, error } = await db.from('patients').select('*').eq('id', patientId).maybeSingle();
+  if (error) throw error;
+  if (!data) throw new Error('Patient not found');
+  return data;
+}
+
+async function medicalHistoryOf(db: AppClient, patientId: string): Promise<MedicalHistory | null> {
+  const { data, error } = await db
+    .from('medical_history')
+    .select('*')
+    .eq('patient_id', patientId)
+    .maybeSingle();
+  if (error) throw error;
+  return data ?? null;
+}
+
+/** The six reads at once; any failure, a missing patient included, fails the whole read. */
+export async function readPatientBundle(db: AppClient, patientId: string): Promise<PatientBundle> {
+  const [patient, history, visits, treatments, invoices, files] = await Promise.all([
+    patientRow(db, patientId),
+    medicalHistoryOf(db, patientId),
+    patientList<PatientVisit>(db, 'patient_visits', patientId, 'visit_date'),
+    patientList<Treatment>(db, 'treatments', patientId, 'created_at'),
+    patientList<Invoice>(db, 'invoices', patientId, 'created_at'),
+    patientList<PatientFile>(db, 'files', patientId, 'created_at'),
+  ]);
+  return { patient, history, visits, treatments, invoices, files };
+}
