@@ -1,10 +1,9 @@
 // The patient picker's rules: the clinic's whole patient list is loaded once and searched on the
 // device, so no keystroke waits for the network.
 import { supabase, type AppClient } from '../supabase/client';
-import type { Tables } from '../supabase/database.types';
-import { fetchAllPages } from '../supabase/paging';
+import { listPatients, type Patient } from './reads';
 
-export type PickerPatient = Tables<'patients'>;
+export type PickerPatient = Patient;
 type Searchable = Pick<PickerPatient, 'name' | 'phone' | 'patient_code'>;
 
 export type PickerRules = {
@@ -50,14 +49,6 @@ export function matchPatients<T extends Searchable>(
 }
 
 /** Every patient of the clinic, newest registered first, read page by page past the backend's row cap. */
-export async function loadPickerPatients(db: AppClient = supabase): Promise<PickerPatient[]> {
-  const { data, error } = await fetchAllPages<PickerPatient>(() =>
-    db
-      .from('patients')
-      .select('*')
-      .order('created_at', { ascending: false })
-      .order('id', { ascending: false }),
-  );
-  if (error) throw error;
-  return data ?? [];
+export function loadPickerPatients(db: AppClient = supabase): Promise<PickerPatient[]> {
+  return listPatients(db);
 }
