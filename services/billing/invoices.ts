@@ -5,7 +5,7 @@
 import { getCurrentProfile } from '../auth/profile';
 import { describeError } from '../supabase/errors';
 import { supabase, type AppClient } from '../supabase/client';
-import type { Tables, TablesInsert } from '../supabase/database.types';
+import type { Tables } from '../supabase/database.types';
 import { fetchAllPages } from '../supabase/paging';
 import { addRupees, fromPaise, invoiceAmountsProblem, invoiceTotals, toPaise } from './rules';
 
@@ -54,22 +54,14 @@ async function insertWithCoreFallback<T>(
   return answer.data;
 }
 
-function insertInvoice(db: AppClient) {
+/** An insert into one of the two money tables that returns the written row. */
+function insertInto<T>(db: AppClient, table: 'invoices' | 'payments') {
   return (row: Record<string, unknown>) =>
     db
-      .from('invoices')
-      .insert(row as TablesInsert<'invoices'>)
+      .from(table)
+      .insert(row as never)
       .select()
-      .single();
-}
-
-function insertPayment(db: AppClient) {
-  return (row: Record<string, unknown>) =>
-    db
-      .from('payments')
-      .insert(row as TablesInsert<'payments'>)
-      .select()
-      .single();
+      .single() as unknown as PromiseLike<Answer<T>>;
 }
 
 async function readInvoice(db: AppClient, id: string): Promise<Invoice> {
@@ -113,7 +105,7 @@ export async function createInvoiceFor(
     ...unpaid,
   };
   const invoice = await insertWithCoreFallback<Invoice>(
-    insertInvoice(db),
+    insertInto<Invoice>(db, 'invoices'),
     {
       ...core,
       payment_category: input.payment_category || 'treatment_fee',
@@ -133,7 +125,7 @@ export async function createInvoiceFor(
   };
   try {
     await insertWithCoreFallback<Payment>(
-      insertPayment(db),
+      insertInto<Payment>(db, 'payments'),
       {
         ...payment,
         payment_category: input.payment_category || 'treatment_fee',
@@ -168,7 +160,7 @@ export async function addPaymentFor(
     clinic_id: member.clinic_id,
   };
   await insertWithCoreFallback<Payment>(
-    insertPayment(db),
+    insertInto<Payment>(db, 'payments'),
     {
       ...core,
       collected_by: member.id,

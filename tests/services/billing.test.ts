@@ -161,14 +161,13 @@ describe('addPayment', () => {
     return createInvoice({ patient_id: patient.id, total_amount: total, paid_amount: paid });
   }
 
+  function pay(invoice: { id: string; patient_id: string }, amount: number, payment_method = 'Cash') {
+    return addPayment({ invoice_id: invoice.id, patient_id: invoice.patient_id, amount, payment_method });
+  }
+
   it('pays off the rest of an invoice and records the collection as pending_collection', async () => {
     const invoice = await invoiceOf(500, 200);
-    const after = await addPayment({
-      invoice_id: invoice.id,
-      patient_id: invoice.patient_id,
-      amount: 300,
-      payment_method: 'cash',
-    });
+    const after = await pay(invoice, 300, 'cash');
     expect(after).toMatchObject({ id: invoice.id, paid_amount: 500, due_amount: 0, status: 'paid' });
     const [payment] = await sql(
       `select payment_category, collected_by, payment_method from public.payments
@@ -189,14 +188,7 @@ describe('addPayment', () => {
     'a payment of %s is refused in the backend’s words and nothing moves',
     async (_label, amount, method, message) => {
       const invoice = await invoiceOf(500, 200);
-      await expect(
-        addPayment({
-          invoice_id: invoice.id,
-          patient_id: invoice.patient_id,
-          amount,
-          payment_method: method,
-        }),
-      ).rejects.toMatchObject({ message, code: 'P0001' });
+      await expect(pay(invoice, amount, method)).rejects.toMatchObject({ message, code: 'P0001' });
       expect(await ledgerOf(invoice.id)).toMatchObject({
         paid_amount: '200.00',
         status: 'partial',
@@ -220,12 +212,7 @@ describe('addPayment', () => {
       );
     });
     try {
-      const after = await addPayment({
-        invoice_id: invoice.id,
-        patient_id: invoice.patient_id,
-        amount: 1500.6,
-        payment_method: 'UPI',
-      });
+      const after = await pay(invoice, 1500.6, 'UPI');
       expect(after).toMatchObject({ id: invoice.id, paid_amount: 1500.6, due_amount: 0, status: 'paid' });
     } finally {
       restore();
@@ -239,9 +226,7 @@ describe('addPayment', () => {
 
   it('two payments at once on one invoice both count: paid is the sum of its payments', async () => {
     const invoice = await invoiceOf(1000, 0);
-    const pay = (amount: number) =>
-      addPayment({ invoice_id: invoice.id, patient_id: invoice.patient_id, amount, payment_method: 'Cash' });
-    const results = await Promise.all([pay(300), pay(400.1), pay(0.7), pay(0.1)]);
+    const results = await Promise.all([300, 400.1, 0.7, 0.1].map((amount) => pay(invoice, amount)));
     expect(results).toHaveLength(4);
     expect(await ledgerOf(invoice.id)).toEqual({
       paid_amount: '700.90',
