@@ -12,6 +12,7 @@ import {
 import { errorMessageOf } from '../../services/supabase/errors';
 import { ActionCard } from '../ActionCard';
 import { showAlert } from '../alert';
+import { tellSignOutOutcome } from '../signOutNotice';
 import { AppButton } from '../AppButton';
 import { EmptyState } from '../EmptyState';
 import type { IconName } from '../icons';
@@ -202,14 +203,24 @@ export function AppointmentItem({ entry, onPress, badgeLabel, showChevron = true
   );
 }
 
+type DashboardFooterProps = {
+  onRefresh: () => void;
+  /** A load started by this button runs: it shows its spinner and takes no press. */
+  refreshing: boolean;
+  /** Any load runs: Refresh waits for it. */
+  locked: boolean;
+  /** The time of the figures shown when the last refresh failed. */
+  staleSince: string | null;
+};
+
 /** "Refresh" and "Logout" at the foot of every role dashboard. */
-export function DashboardFooter({ onRefresh }: { onRefresh: () => void }) {
+export function DashboardFooter({ onRefresh, refreshing, locked, staleSince }: DashboardFooterProps) {
   const { signOut } = useAuth();
   const router = useRouter();
 
   const logout = async () => {
     try {
-      await signOut();
+      tellSignOutOutcome(await signOut());
       router.replace('/login');
     } catch (error) {
       showAlert('Logout failed', errorMessageOf(error) ?? 'Please try again.');
@@ -217,21 +228,30 @@ export function DashboardFooter({ onRefresh }: { onRefresh: () => void }) {
   };
 
   return (
-    <View style={styles.footer}>
-      <AppButton
-        title="Refresh"
-        icon="refresh"
-        variant="secondary"
-        onPress={onRefresh}
-        style={styles.footerButton}
-      />
-      <AppButton
-        title="Logout"
-        icon="log-out-outline"
-        variant="ghost"
-        onPress={logout}
-        style={styles.footerButton}
-      />
+    <View style={styles.footerBlock}>
+      {staleSince ? (
+        <Text style={styles.stale} accessibilityLiveRegion="polite">
+          {`Couldn't refresh. Showing the figures from ${staleSince}.`}
+        </Text>
+      ) : null}
+      <View style={styles.footer}>
+        <AppButton
+          title="Refresh"
+          icon="refresh"
+          variant="secondary"
+          onPress={onRefresh}
+          loading={refreshing}
+          disabled={locked}
+          style={styles.footerButton}
+        />
+        <AppButton
+          title="Logout"
+          icon="log-out-outline"
+          variant="ghost"
+          onPress={logout}
+          style={styles.footerButton}
+        />
+      </View>
     </View>
   );
 }
@@ -257,7 +277,14 @@ const styles = StyleSheet.create({
   badge: { alignSelf: 'center' },
   name: { fontSize: fontSizes.body, fontWeight: fontWeights.heavy, color: colors.text },
   detail: { fontSize: fontSizes.small + 1, color: colors.muted },
+  footerBlock: { gap: spacing.sm },
   footer: { flexDirection: 'row', gap: spacing.md },
+  stale: {
+    fontSize: fontSizes.label,
+    color: colors.warning,
+    fontWeight: fontWeights.heavy,
+    textAlign: 'center',
+  },
   footerButton: { flex: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
   focusName: { fontSize: fontSizes.large, fontWeight: fontWeights.heaviest, color: colors.text },

@@ -95,11 +95,12 @@ const deskActions: MenuAction[] = [
 export default function ReceptionDashboard() {
   const router = useRouter();
   const { profile } = useAuth();
-  const { waiting, figures, load } = useDashboardData();
+  const dashboard = useDashboardData();
+  const { waiting, figures } = dashboard;
   const next = waiting[0];
 
   return (
-    <Screen>
+    <Screen refreshing={dashboard.loadingFrom === 'pull'} onRefresh={() => dashboard.refresh('pull')}>
       <ClinicBrandHeader subtitle={dashboardSubtitle(profile, 'receptionist', 'Reception Desk')} />
 
       <ActionMenu title="Quick Actions" actions={[checkInAction]}>
@@ -140,7 +141,12 @@ export default function ReceptionDashboard() {
         onOpen={(entry) => router.push(patientPage(entry.patient_id))}
       />
 
-      <DashboardFooter onRefresh={load} />
+      <DashboardFooter
+        onRefresh={() => dashboard.refresh('button')}
+        refreshing={dashboard.loadingFrom === 'button'}
+        locked={dashboard.loading}
+        staleSince={dashboard.staleSince}
+      />
     </Screen>
   );
 }

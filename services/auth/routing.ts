@@ -10,6 +10,8 @@ export type RoutingState = {
   loading: boolean;
   session: unknown;
   profile: RoutingProfile | null | undefined;
+  /** The profile load got no answer: where the user belongs is not known yet. */
+  profileUnavailable?: boolean;
   segments: readonly string[];
 };
 
@@ -19,7 +21,13 @@ const ROLE_GROUPS = ['(head)', '(doctor)', '(reception)'];
  * The one place that decides where a user may stay. Returns the route to replace the current
  * screen with, or null to stay.
  */
-export function decideRedirect({ loading, session, profile, segments }: RoutingState): string | null {
+export function decideRedirect({
+  loading,
+  session,
+  profile,
+  profileUnavailable = false,
+  segments,
+}: RoutingState): string | null {
   if (loading) return null;
   const first = segments[0];
   const second = segments[1];
@@ -34,6 +42,8 @@ export function decideRedirect({ loading, session, profile, segments }: RoutingS
   // An inactive row is no current profile.
   const activeProfile = profile && profile.active !== false ? profile : null;
   if (!activeProfile) {
+    // Only an answer that there is no profile leads to clinic setup, never a failed load.
+    if (profileUnavailable) return null;
     return first === 'onboarding' ? null : '/onboarding';
   }
 

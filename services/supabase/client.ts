@@ -4,6 +4,31 @@ import { AppState, Platform } from 'react-native';
 
 import { isSupabaseConfigured, supabaseAnonKey, supabaseUrl } from './config';
 
+/** The client's own default name for the stored session, spelled out so the app can find it. */
+const sessionStorageKey = isSupabaseConfigured
+  ? `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`
+  : 'sb-not-configured-auth-token';
+
+type SessionStore = { removeItem: (key: string) => unknown };
+
+function sessionStore(): SessionStore | null {
+  if (Platform.OS !== 'web') return AsyncStorage;
+  return typeof globalThis.localStorage === 'undefined' ? null : globalThis.localStorage;
+}
+
+/**
+ * Removes the stored session from this device without asking the server. The client's own
+ * sign-out (every scope) first revokes the session at the server and keeps it when that request
+ * fails; a sign-out after this finds no session and ends at once.
+ */
+export async function forgetStoredSession(): Promise<void> {
+  const store = sessionStore();
+  if (!store) return;
+  for (const suffix of ['', '-code-verifier', '-user']) {
+    await store.removeItem(`${sessionStorageKey}${suffix}`);
+  }
+}
+
 function createAppClient(): SupabaseClient {
   if (!isSupabaseConfigured) {
     // The root layout never uses the client then; this one only keeps imports from failing and
@@ -18,6 +43,7 @@ function createAppClient(): SupabaseClient {
       ...(Platform.OS === 'web' ? {} : { storage: AsyncStorage }),
       autoRefreshToken: true,
       persistSession: true,
+      storageKey: sessionStorageKey,
       // Incoming links are handled by applyAuthLink alone.
       detectSessionInUrl: false,
       flowType: 'pkce',
