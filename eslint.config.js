@@ -17,6 +17,17 @@ const components = {
   message: 'Services return outcomes; screens and components draw them.',
 };
 
+// Texts take their size from AppText's presets and screens their measures from the theme's tokens.
+const handSetText = {
+  selector: 'Property[key.name=/^(fontSize|fontWeight|lineHeight|letterSpacing)$/] > Literal',
+  message: 'Use an AppText variant (textPresets in components/theme.ts) instead of a hand-set font.',
+};
+const literalMeasure = {
+  selector:
+    'Property[key.name=/^(padding|margin|gap|rowGap|columnGap|width|height|minWidth|minHeight|maxWidth|maxHeight|top|bottom|left|right)/] > Literal[raw=/^[1-9]/]',
+  message: 'Use spacing or sizes from components/theme.ts.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -24,11 +35,18 @@ module.exports = defineConfig([
   },
   {
     files: ['screens/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [localBackend] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [localBackend] }],
+      'no-restricted-syntax': ['error', handSetText, literalMeasure],
+    },
   },
   {
     files: ['components/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [localBackend, screens] }] },
+    ignores: ['components/theme.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [localBackend, screens] }],
+      'no-restricted-syntax': ['error', handSetText],
+    },
   },
   {
     files: ['services/**'],

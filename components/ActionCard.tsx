@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { IconName } from './icons';
-import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
+import { AppText } from './AppText';
+import { colors, radii, sizes, spacing } from './theme';
 
 type ActionCardProps = {
   title: string;
@@ -24,8 +25,10 @@ export function ActionCard({ title, subtitle, icon, onPress }: ActionCardProps) 
         <Ionicons name={icon} size={22} color={colors.primary} />
       </View>
       <View style={styles.texts}>
-        <Text style={styles.title}>{title}</Text>
-        <Text style={styles.subtitle}>{subtitle}</Text>
+        <AppText variant="strong">{title}</AppText>
+        <AppText variant="caption" color="muted">
+          {subtitle}
+        </AppText>
       </View>
       <Ionicons name="chevron-forward" size={20} color={colors.muted} />
     </Pressable>
@@ -44,14 +47,12 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
   },
   iconTile: {
-    width: 44,
-    height: 44,
+    width: sizes.iconTile,
+    height: sizes.iconTile,
     borderRadius: radii.md,
     backgroundColor: colors.primarySoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  texts: { flex: 1, gap: 2 },
-  title: { fontSize: fontSizes.body, fontWeight: fontWeights.heavy, color: colors.text },
-  subtitle: { fontSize: fontSizes.small + 1, color: colors.muted },
+  texts: { flex: 1, gap: spacing.xxs },
 });

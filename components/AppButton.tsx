@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { IconName } from './icons';
-import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
+import { AppText } from './AppText';
+import { colors, radii, sizes, spacing } from './theme';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
 
@@ -10,7 +11,7 @@ type AppButtonProps = {
   title: string;
   onPress?: () => void;
   icon?: IconName;
-  variant?: ButtonVariant | string;
+  variant?: ButtonVariant;
   loading?: boolean;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -19,7 +20,8 @@ type AppButtonProps = {
 
 type VariantLook = { background: string; foreground: string; borderWidth: number };
 
-export function variantLook(variant: string): VariantLook {
+/** The look of a variant; a value from outside the type (untyped data) draws the secondary look. */
+export function variantLook(variant: ButtonVariant): VariantLook {
   switch (variant) {
     case 'primary':
       return { background: colors.primary, foreground: colors.white, borderWidth: 0 };
@@ -70,7 +72,9 @@ export function AppButton({
       ) : (
         <>
           {icon ? <Ionicons name={icon} size={20} color={foreground} /> : null}
-          <Text style={[styles.title, { color: foreground }]}>{title}</Text>
+          <AppText variant="strong" style={{ color: foreground }}>
+            {title}
+          </AppText>
         </>
       )}
     </Pressable>
@@ -79,7 +83,7 @@ export function AppButton({
 
 const styles = StyleSheet.create({
   button: {
-    minHeight: 54,
+    minHeight: sizes.buttonHeight,
     borderRadius: radii.md,
     borderColor: colors.border,
     paddingHorizontal: spacing.lg,
@@ -88,5 +92,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: spacing.sm,
   },
-  title: { fontSize: fontSizes.body, fontWeight: fontWeights.heavy },
 });

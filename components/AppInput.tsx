@@ -1,6 +1,5 @@
 import {
   StyleSheet,
-  Text,
   TextInput,
   View,
   type StyleProp,
@@ -8,7 +7,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
+import { AppText } from './AppText';
+import { colors, radii, sizes, spacing, textPresets } from './theme';
 
 export type AppInputProps = TextInputProps & {
   label: string;
@@ -19,7 +19,7 @@ export type AppInputProps = TextInputProps & {
 export function AppInput({ label, helper, style, multiline, ...field }: AppInputProps) {
   return (
     <View style={[styles.block, style]}>
-      <Text style={styles.label}>{label}</Text>
+      <AppText variant="label">{label}</AppText>
       <TextInput
         accessibilityLabel={label}
         placeholderTextColor={colors.muted}
@@ -28,7 +28,11 @@ export function AppInput({ label, helper, style, multiline, ...field }: AppInput
         style={[styles.field, multiline ? styles.multiline : styles.singleLine]}
         {...field}
       />
-      {helper ? <Text style={styles.helper}>{helper}</Text> : null}
+      {helper ? (
+        <AppText variant="small" color="muted">
+          {helper}
+        </AppText>
+      ) : null}
     </View>
   );
 }
@@ -48,18 +52,16 @@ export function EmailInput(props: AppInputProps) {
 }
 
 const styles = StyleSheet.create({
-  block: { gap: spacing.xs + 2 },
-  label: { fontSize: fontSizes.label, fontWeight: fontWeights.medium, color: colors.text },
+  block: { gap: spacing.xs + spacing.xxs },
   field: {
     backgroundColor: colors.background,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radii.md,
-    paddingHorizontal: spacing.md + 2,
-    fontSize: fontSizes.body,
+    paddingHorizontal: spacing.md + spacing.xxs,
+    ...textPresets.body,
     color: colors.text,
   },
-  singleLine: { minHeight: 52 },
-  multiline: { minHeight: 92, paddingTop: spacing.md },
-  helper: { fontSize: fontSizes.small, color: colors.muted },
+  singleLine: { minHeight: sizes.inputHeight },
+  multiline: { minHeight: sizes.multilineHeight, paddingTop: spacing.md },
 });

@@ -1,13 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useQuery } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../services/auth/session';
 import { getClinicBrand } from '../services/clinic/brand';
 import { queryKeys } from '../services/query/keys';
 import { describeError } from '../services/supabase/errors';
-import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
+import { unbuilt } from './routes';
+import { AppText } from './AppText';
+import { colors, radii, sizes, spacing } from './theme';
 
 /** The signed-in user's clinic brand; a failed load leaves the fallback name and icon. */
 function useClinicBrand(clinicId: string | null) {
@@ -54,18 +56,18 @@ export function ClinicBrandHeader({ subtitle, showManage = false }: ClinicBrandH
         </View>
       )}
       <View style={styles.texts}>
-        <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
+        <AppText variant="headline" numberOfLines={1} accessibilityRole="header">
           {clinic?.name || 'Dental Clinic'}
-        </Text>
-        <Text style={styles.subtitle} numberOfLines={2}>
+        </AppText>
+        <AppText variant="caption" color="muted" numberOfLines={2}>
           {subtitle || 'Clinic workspace'}
-        </Text>
+        </AppText>
       </View>
       {canManage ? (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Manage clinic branding"
-          onPress={() => router.push('/clinic/branding')}
+          onPress={() => router.push(unbuilt('/clinic/branding'))}
           style={({ pressed }) => [styles.manage, { opacity: pressed ? 0.78 : 1 }]}
         >
           <Ionicons name="brush" size={20} color={colors.primary} />
@@ -86,14 +88,12 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     padding: spacing.lg,
   },
-  logo: { width: 60, height: 60, borderRadius: radii.md, overflow: 'hidden' },
+  logo: { width: sizes.logo, height: sizes.logo, borderRadius: radii.md, overflow: 'hidden' },
   logoFallback: { backgroundColor: colors.primarySoft, alignItems: 'center', justifyContent: 'center' },
-  texts: { flex: 1, gap: 2 },
-  name: { fontSize: fontSizes.large - 2, fontWeight: fontWeights.heaviest, color: colors.text },
-  subtitle: { fontSize: fontSizes.label - 1, color: colors.muted },
+  texts: { flex: 1, gap: spacing.xxs },
   manage: {
-    width: 44,
-    height: 44,
+    width: sizes.iconTile,
+    height: sizes.iconTile,
     borderRadius: radii.pill,
     backgroundColor: colors.primarySoft,
     alignItems: 'center',

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { IconName } from './icons';
-import { colors, fontSizes, fontWeights, spacing } from './theme';
+import { AppText } from './AppText';
+import { colors, spacing } from './theme';
 
 type EmptyStateProps = {
   title: string;
@@ -16,19 +17,18 @@ export function EmptyState({ title, message, body, icon = 'file-tray-outline' }:
   return (
     <View style={styles.block}>
       <Ionicons name={icon} size={36} color={colors.muted} />
-      <Text style={styles.title}>{title}</Text>
-      {text ? <Text style={styles.text}>{text}</Text> : null}
+      <AppText variant="emphasis" align="center">
+        {title}
+      </AppText>
+      {text ? (
+        <AppText variant="text" color="muted" align="center">
+          {text}
+        </AppText>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   block: { alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.xl, gap: spacing.sm },
-  title: {
-    fontSize: fontSizes.body + 1,
-    fontWeight: fontWeights.heavy,
-    color: colors.text,
-    textAlign: 'center',
-  },
-  text: { fontSize: fontSizes.label, color: colors.muted, textAlign: 'center' },
 });

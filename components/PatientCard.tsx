@@ -1,6 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
+import { AppText } from './AppText';
+import { colors, radii, spacing } from './theme';
 
 export type PatientCardPatient = {
   name?: string | null;
@@ -12,13 +13,13 @@ export type PatientCardPatient = {
 export function PatientCard({ patient }: { patient: PatientCardPatient }) {
   return (
     <View style={styles.card}>
-      <Text style={styles.name}>{patient.name}</Text>
-      <Text selectable style={styles.line}>
+      <AppText variant="emphasis">{patient.name}</AppText>
+      <AppText selectable variant="caption" color="muted">
         {`${patient.phone || 'No phone'} · ${patient.gender || 'Gender not set'}`}
-      </Text>
-      <Text selectable style={styles.line}>
+      </AppText>
+      <AppText selectable variant="caption" color="muted">
         {patient.patient_code || 'No patient code'}
-      </Text>
+      </AppText>
     </View>
   );
 }
@@ -30,8 +31,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
     padding: spacing.md,
-    gap: 2,
+    gap: spacing.xxs,
   },
-  name: { fontSize: fontSizes.body + 1, fontWeight: fontWeights.heavy, color: colors.text },
-  line: { fontSize: fontSizes.label - 1, color: colors.muted },
 });

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { IconName } from './icons';
-import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
+import { AppText } from './AppText';
+import { colors, radii, sizes, spacing } from './theme';
 
 type QuickActionProps = {
   icon: IconName;
@@ -21,7 +22,9 @@ export function QuickAction({ icon, label, onPress }: QuickActionProps) {
       <View style={styles.badge}>
         <Ionicons name={icon} size={22} color={colors.primary} />
       </View>
-      <Text style={styles.label}>{label}</Text>
+      <AppText variant="captionStrong" align="center">
+        {label}
+      </AppText>
     </Pressable>
   );
 }
@@ -29,7 +32,7 @@ export function QuickAction({ icon, label, onPress }: QuickActionProps) {
 const styles = StyleSheet.create({
   tile: {
     flex: 1,
-    minWidth: 102,
+    minWidth: sizes.tileMinWidth,
     aspectRatio: 1,
     borderRadius: radii.md,
     borderWidth: 1,
@@ -40,17 +43,11 @@ const styles = StyleSheet.create({
     padding: spacing.sm,
   },
   badge: {
-    width: 44,
-    height: 44,
+    width: sizes.iconTile,
+    height: sizes.iconTile,
     borderRadius: radii.pill,
     backgroundColor: colors.primarySoft,
     alignItems: 'center',
     justifyContent: 'center',
-  },
-  label: {
-    fontSize: fontSizes.small + 1,
-    fontWeight: fontWeights.medium,
-    color: colors.text,
-    textAlign: 'center',
   },
 });

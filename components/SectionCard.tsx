@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
+import { AppText } from './AppText';
+import { colors, radii, spacing } from './theme';
 
 type SectionCardProps = {
   title?: string;
@@ -15,10 +16,14 @@ export function SectionCard({ title, subtitle, children, style }: SectionCardPro
     <View style={[styles.card, style]}>
       {title ? (
         <View style={styles.heading}>
-          <Text style={styles.title} accessibilityRole="header">
+          <AppText variant="title" accessibilityRole="header">
             {title}
-          </Text>
-          {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+          </AppText>
+          {subtitle ? (
+            <AppText variant="text" color="muted">
+              {subtitle}
+            </AppText>
+          ) : null}
         </View>
       ) : null}
       {children}
@@ -41,6 +46,4 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   heading: { gap: spacing.xs },
-  title: { fontSize: fontSizes.title, fontWeight: fontWeights.heavy, color: colors.text },
-  subtitle: { fontSize: fontSizes.label, color: colors.muted },
 });

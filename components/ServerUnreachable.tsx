@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet, Text, View } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../services/auth/session';
 import { errorMessageOf } from '../services/supabase/errors';
 import { showAlert } from './alert';
 import { AppButton } from './AppButton';
 import { tellSignOutOutcome } from './signOutNotice';
-import { colors, fontSizes, fontWeights, spacing } from './theme';
+import { AppText } from './AppText';
+import { colors, spacing } from './theme';
 
 /**
  * Shown instead of the app while a signed-in user's profile cannot be loaded: without it the app
@@ -48,12 +49,12 @@ export function ServerUnreachable() {
 
   return (
     <View style={styles.page}>
-      <Text style={styles.title} accessibilityRole="header">
+      <AppText variant="heading" align="center" accessibilityRole="header">
         {"Can't reach the clinic server"}
-      </Text>
-      <Text style={styles.text}>
+      </AppText>
+      <AppText variant="paragraph" color="muted" align="center">
         {`KOV could not load the clinic profile of ${session?.user?.email ?? 'this account'}. Check the internet connection and try again.`}
-      </Text>
+      </AppText>
       <AppButton title="Retry" icon="refresh" onPress={retry} loading={busy} />
       <AppButton title="Logout" icon="log-out-outline" variant="ghost" onPress={logout} />
     </View>
@@ -68,11 +69,4 @@ const styles = StyleSheet.create({
     padding: spacing.xxl,
     gap: spacing.md,
   },
-  title: {
-    fontSize: fontSizes.large,
-    fontWeight: fontWeights.heaviest,
-    color: colors.text,
-    textAlign: 'center',
-  },
-  text: { fontSize: fontSizes.body, color: colors.muted, textAlign: 'center', lineHeight: 22 },
 });

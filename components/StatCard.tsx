@@ -1,14 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { IconName } from './icons';
-import { colors, fontSizes, fontWeights, radii, spacing, toneColors, type Tone } from './theme';
+import { AppText } from './AppText';
+import { colors, radii, sizes, spacing, toneColors, type Tone } from './theme';
 
 type StatCardProps = {
   label: string;
   value: string | number;
   icon?: IconName;
-  tone?: Tone | string;
+  tone?: Tone;
 };
 
 export function StatCard({ label, value, icon, tone = 'primary' }: StatCardProps) {
@@ -20,10 +21,12 @@ export function StatCard({ label, value, icon, tone = 'primary' }: StatCardProps
           <Ionicons name={icon} size={18} color={strong} />
         </View>
       ) : null}
-      <Text style={styles.value} numberOfLines={1} adjustsFontSizeToFit>
+      <AppText variant="heading" numberOfLines={1} adjustsFontSizeToFit>
         {value}
-      </Text>
-      <Text style={styles.label}>{label}</Text>
+      </AppText>
+      <AppText variant="caption" color="muted">
+        {label}
+      </AppText>
     </View>
   );
 }
@@ -41,13 +44,11 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
   },
   iconTile: {
-    width: 32,
-    height: 32,
+    width: sizes.badge,
+    height: sizes.badge,
     borderRadius: radii.sm,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: spacing.xs,
   },
-  value: { fontSize: fontSizes.large, fontWeight: fontWeights.heaviest, color: colors.text },
-  label: { fontSize: fontSizes.small + 1, color: colors.muted },
 });

@@ -1,27 +1,19 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import {
-  chipToneColors,
-  fontSizes,
-  fontWeights,
-  radii,
-  spacing,
-  toneColors,
-  type ChipTone,
-  type Tone,
-} from './theme';
+import { AppText } from './AppText';
+import { chipToneColors, radii, spacing, toneColors, type ChipTone, type Tone } from './theme';
 
 function Pill({ label, strong, soft }: { label: string; strong: string; soft: string }) {
   return (
     <View style={[styles.pill, { backgroundColor: soft }]}>
-      <Text style={[styles.label, { color: strong }]} numberOfLines={1}>
+      <AppText variant="badge" style={{ color: strong }} numberOfLines={1}>
         {label}
-      </Text>
+      </AppText>
     </View>
   );
 }
 
-export function StatusBadge({ label, tone = 'primary' }: { label: string; tone?: Tone | string }) {
+export function StatusBadge({ label, tone = 'primary' }: { label: string; tone?: Tone }) {
   return <Pill label={label} {...toneColors(tone)} />;
 }
 
@@ -33,8 +25,7 @@ const styles = StyleSheet.create({
   pill: {
     alignSelf: 'flex-start',
     borderRadius: radii.pill,
-    paddingHorizontal: spacing.sm + 2,
+    paddingHorizontal: spacing.pill,
     paddingVertical: spacing.xs,
   },
-  label: { fontSize: fontSizes.small, fontWeight: fontWeights.heavy },
 });

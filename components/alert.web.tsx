@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, fontSizes, fontWeights, radii, spacing } from './theme';
+import { AppText } from './AppText';
+import { colors, radii, sizes, spacing } from './theme';
 
 export type AlertButton = {
   text: string;
@@ -64,13 +65,13 @@ export function AlertHost() {
           aria-labelledby={`alert-title-${current.id}`}
           testID="alert-dialog"
         >
-          <Text nativeID={`alert-title-${current.id}`} style={styles.title} testID="alert-title">
+          <AppText nativeID={`alert-title-${current.id}`} variant="title" testID="alert-title">
             {current.title}
-          </Text>
+          </AppText>
           {current.message ? (
-            <Text style={styles.message} testID="alert-message">
+            <AppText variant="paragraph" testID="alert-message">
               {current.message}
-            </Text>
+            </AppText>
           ) : null}
           <View style={styles.buttons}>
             {current.buttons.map((button, index) => {
@@ -91,7 +92,9 @@ export function AlertHost() {
                     },
                   ]}
                 >
-                  <Text style={[styles.buttonText, { color: look.foreground }]}>{button.text}</Text>
+                  <AppText variant="strong" style={{ color: look.foreground }}>
+                    {button.text}
+                  </AppText>
                 </Pressable>
               );
             })}
@@ -128,8 +131,6 @@ const styles = StyleSheet.create({
     shadowRadius: 24,
     shadowOffset: { width: 0, height: 8 },
   },
-  title: { fontSize: fontSizes.title, fontWeight: fontWeights.heavy, color: colors.text },
-  message: { fontSize: fontSizes.body, color: colors.text, lineHeight: 21 },
   buttons: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -138,7 +139,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.sm,
   },
   button: {
-    minHeight: 44,
+    minHeight: sizes.iconTile,
     minWidth: 88,
     paddingHorizontal: spacing.lg,
     borderRadius: radii.md,
@@ -146,5 +147,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontSize: fontSizes.body, fontWeight: fontWeights.heavy },
 });

@@ -46,19 +46,86 @@ const chipTones: Record<ChipTone, TonePair> = {
   neutral: { strong: colors.muted, soft: '#F0F2F2' },
 };
 
-/** Colours of a `StatCard` or `StatusBadge` tone; an unknown tone reads as primary. */
-export function toneColors(tone?: string | null): TonePair {
-  return badgeTones[(tone ?? 'primary') as Tone] ?? badgeTones.primary;
+/** Colours of a `StatCard` or `StatusBadge` tone; a value from outside the type reads as primary. */
+export function toneColors(tone: Tone = 'primary'): TonePair {
+  return badgeTones[tone] ?? badgeTones.primary;
 }
 
 export function chipToneColors(tone: ChipTone = 'neutral'): TonePair {
   return chipTones[tone];
 }
 
-export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 28 } as const;
+export const spacing = { xxs: 2, xs: 4, sm: 8, pill: 10, md: 12, lg: 16, xl: 20, xxl: 28 } as const;
+
+// Fixed sizes of the kit's tiles and marks.
+export const sizes = {
+  badge: 32,
+  tile: 40,
+  iconTile: 44,
+  logo: 60,
+  heroTile: 72,
+  tileMinWidth: 102,
+  buttonHeight: 54,
+  inputHeight: 52,
+  multilineHeight: 92,
+  formMaxWidth: 520,
+} as const;
 
 export const radii = { sm: 8, md: 12, lg: 16, xl: 20, pill: 999 } as const;
 
-export const fontSizes = { small: 12, body: 15, label: 14, title: 18, large: 24, huge: 30 } as const;
+export const fontSizes = {
+  small: 12,
+  caption: 13,
+  label: 14,
+  body: 15,
+  emphasis: 16,
+  title: 18,
+  headline: 22,
+  large: 24,
+  huge: 30,
+} as const;
 
 export const fontWeights = { regular: '400', medium: '600', heavy: '700', heaviest: '800' } as const;
+
+type TextPreset = {
+  fontSize: number;
+  fontWeight: (typeof fontWeights)[keyof typeof fontWeights];
+  lineHeight?: number;
+  letterSpacing?: number;
+};
+
+/** The app's type scale: every text is drawn in one of these (through `AppText` or a field's style). */
+export const textPresets = {
+  /** The brand word on the sign-in page. */
+  display: { fontSize: fontSizes.huge, fontWeight: fontWeights.heaviest, letterSpacing: 2 },
+  /** Page titles and the figure of a counter. */
+  heading: { fontSize: fontSizes.large, fontWeight: fontWeights.heaviest },
+  /** The clinic's name in the brand header. */
+  headline: { fontSize: fontSizes.headline, fontWeight: fontWeights.heaviest },
+  /** Card and dialog titles. */
+  title: { fontSize: fontSizes.title, fontWeight: fontWeights.heavy },
+  /** A name that leads a card or an empty list. */
+  emphasis: { fontSize: fontSizes.emphasis, fontWeight: fontWeights.heavy },
+  /** Row titles, button titles. */
+  strong: { fontSize: fontSizes.body, fontWeight: fontWeights.heavy },
+  /** Running text and field input. */
+  body: { fontSize: fontSizes.body, fontWeight: fontWeights.regular },
+  /** Running text in a paragraph of several lines. */
+  paragraph: { fontSize: fontSizes.body, fontWeight: fontWeights.regular, lineHeight: 22 },
+  /** Field labels and marked short lines. */
+  label: { fontSize: fontSizes.label, fontWeight: fontWeights.medium },
+  /** Lead texts and subtitles. */
+  text: { fontSize: fontSizes.label, fontWeight: fontWeights.regular },
+  /** Lead texts of several lines. */
+  lead: { fontSize: fontSizes.label, fontWeight: fontWeights.regular, lineHeight: 20 },
+  /** Secondary lines under a title. */
+  caption: { fontSize: fontSizes.caption, fontWeight: fontWeights.regular },
+  /** Tile labels. */
+  captionStrong: { fontSize: fontSizes.caption, fontWeight: fontWeights.medium },
+  /** Hints and footnotes. */
+  small: { fontSize: fontSizes.small, fontWeight: fontWeights.regular },
+  /** Status pills. */
+  badge: { fontSize: fontSizes.small, fontWeight: fontWeights.heavy },
+} as const satisfies Record<string, TextPreset>;
+
+export type TextVariant = keyof typeof textPresets;

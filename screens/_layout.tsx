@@ -2,12 +2,13 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StatusBar } from 'expo-status-bar';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { AppText } from '../components/AppText';
 import { AlertHost } from '../components/alert';
 import { useRedirectTarget } from '../components/GuardedStack';
 import { ServerUnreachable } from '../components/ServerUnreachable';
-import { colors, fontSizes, fontWeights, spacing } from '../components/theme';
+import { colors, spacing, textPresets } from '../components/theme';
 import { AuthProvider, useAuth } from '../services/auth/session';
 import { isSupabaseConfigured } from '../services/supabase/config';
 import { createQueryClient } from '../services/query/client';
@@ -77,7 +78,7 @@ const barHeader = {
   headerStyle: { backgroundColor: colors.background },
   headerShadowVisible: false,
   headerTintColor: colors.text,
-  headerTitleStyle: { color: colors.text, fontWeight: fontWeights.heavy },
+  headerTitleStyle: { color: colors.text, fontWeight: textPresets.title.fontWeight },
 } as const;
 
 export default function Layout() {
@@ -106,7 +107,9 @@ function RootStack() {
     return (
       <View style={styles.centered}>
         <ActivityIndicator size="large" color={colors.primary} />
-        <Text style={styles.loadingText}>{loadingMessage}</Text>
+        <AppText variant="strong" color="muted">
+          {loadingMessage}
+        </AppText>
       </View>
     );
   }
@@ -132,11 +135,13 @@ function ConfigurationErrorScreen() {
   return (
     <View style={[styles.centered, styles.configPage]}>
       <StatusBar style="dark" />
-      <Text style={styles.configTitle}>Supabase is not configured</Text>
-      <Text selectable style={styles.configText}>
+      <AppText variant="heading" align="center">
+        Supabase is not configured
+      </AppText>
+      <AppText selectable variant="paragraph" color="muted" align="center">
         Add EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY to the .env file of this build, then
         build the app again.
-      </Text>
+      </AppText>
     </View>
   );
 }
@@ -149,13 +154,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: spacing.md,
   },
-  loadingText: { color: colors.muted, fontWeight: fontWeights.heavy, fontSize: fontSizes.body },
   configPage: { padding: spacing.xxl },
-  configTitle: {
-    fontSize: fontSizes.large,
-    fontWeight: fontWeights.heaviest,
-    color: colors.text,
-    textAlign: 'center',
-  },
-  configText: { fontSize: fontSizes.body, color: colors.muted, textAlign: 'center', lineHeight: 22 },
 });

@@ -1,14 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppText } from '../components/AppText';
 import { showAlert } from '../components/alert';
 import { AppButton } from '../components/AppButton';
 import { AppInput, EmailInput } from '../components/AppInput';
 import { SectionCard } from '../components/SectionCard';
-import { colors, fontSizes, fontWeights, radii, spacing } from '../components/theme';
+import { colors, radii, sizes, spacing } from '../components/theme';
 import { useAuth } from '../services/auth/session';
 import { errorMessageOf } from '../services/supabase/errors';
 import { isWeakPassword, WEAK_PASSWORD } from '../services/auth/passwords';
@@ -72,15 +73,17 @@ export default function LoginScreen() {
           <View style={styles.brandTile}>
             <Ionicons name="medical" size={34} color={colors.primary} />
           </View>
-          <Text style={styles.brandWord}>KOV</Text>
-          <Text style={styles.title} accessibilityRole="header">
+          <AppText variant="display" color="primary">
+            KOV
+          </AppText>
+          <AppText variant="heading" accessibilityRole="header">
             {isLogin ? 'Clinic Login' : 'Create Owner Account'}
-          </Text>
-          <Text style={styles.subtitle}>
+          </AppText>
+          <AppText variant="text" color="muted" align="center">
             {isLogin
               ? 'One app for head doctors, working doctors, and receptionists.'
               : 'Create the first head doctor account for a clinic.'}
-          </Text>
+          </AppText>
         </View>
 
         <SectionCard>
@@ -112,12 +115,16 @@ export default function LoginScreen() {
               onPress={() => router.push('/auth/forgot-password')}
               style={styles.forgot}
             >
-              <Text style={styles.forgotText}>Forgot password?</Text>
+              <AppText variant="label" color="primary">
+                Forgot password?
+              </AppText>
             </Pressable>
           ) : null}
         </SectionCard>
 
-        <Text style={styles.footer}>MVP 3-level access: Head Doctor → Working Doctor → Receptionist</Text>
+        <AppText variant="small" color="muted" align="center">
+          MVP 3-level access: Head Doctor → Working Doctor → Receptionist
+        </AppText>
       </ScrollView>
     </SafeAreaView>
   );
@@ -131,27 +138,17 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
     gap: spacing.xl,
     width: '100%',
-    maxWidth: 520,
+    maxWidth: sizes.formMaxWidth,
     alignSelf: 'center',
   },
   brand: { alignItems: 'center', gap: spacing.sm },
   brandTile: {
-    width: 72,
-    height: 72,
+    width: sizes.heroTile,
+    height: sizes.heroTile,
     borderRadius: radii.lg,
     backgroundColor: colors.primarySoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  brandWord: {
-    fontSize: fontSizes.huge,
-    fontWeight: fontWeights.heaviest,
-    color: colors.primary,
-    letterSpacing: 2,
-  },
-  title: { fontSize: fontSizes.large, fontWeight: fontWeights.heavy, color: colors.text },
-  subtitle: { fontSize: fontSizes.label, color: colors.muted, textAlign: 'center' },
   forgot: { alignSelf: 'center', paddingVertical: spacing.sm },
-  forgotText: { color: colors.primary, fontWeight: fontWeights.medium, fontSize: fontSizes.label },
-  footer: { fontSize: fontSizes.small, color: colors.muted, textAlign: 'center' },
 });

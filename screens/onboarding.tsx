@@ -1,13 +1,12 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
 
+import { AppText } from '../components/AppText';
 import { showAlert } from '../components/alert';
 import { AppButton } from '../components/AppButton';
 import { AppInput } from '../components/AppInput';
 import { Screen } from '../components/Screen';
 import { SectionCard } from '../components/SectionCard';
-import { colors, fontSizes, fontWeights } from '../components/theme';
 import { tellSignOutOutcome } from '../components/signOutNotice';
 import { useAuth, type ProfileLoad } from '../services/auth/session';
 import { getErrorMessage } from '../services/supabase/errors';
@@ -124,12 +123,12 @@ export default function OnboardingScreen() {
   return (
     <Screen>
       <SectionCard title="Create Clinic">
-        <Text style={styles.text}>
+        <AppText variant="lead">
           Create clinic first. Add logo later from Clinic Branding after dashboard opens.
-        </Text>
-        <Text selectable style={styles.signedIn}>
+        </AppText>
+        <AppText selectable variant="label" color="muted">
           {`Signed in as ${session?.user?.email || 'this account'}`}
-        </Text>
+        </AppText>
         <AppInput
           label="Clinic / Hospital Name"
           value={clinicName}
@@ -160,9 +159,9 @@ export default function OnboardingScreen() {
       </SectionCard>
 
       <SectionCard title="Join Existing Clinic">
-        <Text style={styles.text}>
+        <AppText variant="lead">
           Use this only for working doctors or receptionists who received an invite code.
-        </Text>
+        </AppText>
         <AppInput
           label="Invite Code"
           value={inviteCode}
@@ -175,7 +174,7 @@ export default function OnboardingScreen() {
       </SectionCard>
 
       <SectionCard title="Already in a clinic?">
-        <Text style={styles.text}>If this account was already set up, load its clinic profile again.</Text>
+        <AppText variant="lead">If this account was already set up, load its clinic profile again.</AppText>
         <AppButton
           title="Reload Profile"
           icon="refresh"
@@ -191,8 +190,3 @@ export default function OnboardingScreen() {
     </Screen>
   );
 }
-
-const styles = StyleSheet.create({
-  text: { fontSize: fontSizes.label, color: colors.text, lineHeight: 20 },
-  signedIn: { fontSize: fontSizes.label, color: colors.muted, fontWeight: fontWeights.medium },
-});

@@ -2,22 +2,14 @@ import { todayAppointmentsQuery, type TodayAppointment } from './dashboard/stats
 import { getTodayBounds } from './dates';
 import { getCurrentProfile } from './auth/profile';
 import { supabase } from './supabase/client';
+import type { Tables, TablesInsert } from './supabase/database.types';
 
-export type Appointment = {
-  id: string;
-  clinic_id: string;
-  patient_id: string;
-  appointment_time: string;
-  notes: string | null;
-  status: string;
-  [column: string]: unknown;
-};
+export type Appointment = Tables<'appointments'>;
 
-export type AppointmentInput = {
-  patient_id: string;
-  appointment_time: string;
-  notes?: string | null;
-};
+export type AppointmentInput = Pick<
+  TablesInsert<'appointments'>,
+  'patient_id' | 'appointment_time' | 'notes'
+>;
 
 /** Books an appointment (or follow-up) in the caller's clinic, always as "scheduled". */
 export async function createAppointment(input: AppointmentInput): Promise<Appointment> {
@@ -36,7 +28,7 @@ export async function createAppointment(input: AppointmentInput): Promise<Appoin
     .select()
     .single();
   if (error) throw error;
-  return data as Appointment;
+  return data;
 }
 
 /** Today's appointments, earliest first, with their patient and assigned doctor. */
@@ -44,7 +36,7 @@ export async function getTodayAppointments(): Promise<TodayAppointment[]> {
   const { start, end } = getTodayBounds();
   const { data, error } = await todayAppointmentsQuery(start, end);
   if (error) throw error;
-  return (data ?? []) as unknown as TodayAppointment[];
+  return data ?? [];
 }
 
 export async function updateAppointmentStatus(id: string, status: string): Promise<Appointment> {
@@ -55,5 +47,5 @@ export async function updateAppointmentStatus(id: string, status: string): Promi
     .select()
     .single();
   if (error) throw error;
-  return data as Appointment;
+  return data;
 }

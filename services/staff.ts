@@ -1,16 +1,8 @@
 import type { Profile } from './auth/profile';
 import { supabase } from './supabase/client';
+import type { Tables } from './supabase/database.types';
 
-export type StaffInvite = {
-  id: string;
-  clinic_id: string;
-  name: string | null;
-  email: string | null;
-  invite_code: string;
-  accepted_at: string | null;
-  created_at: string;
-  [column: string]: unknown;
-};
+export type StaffInvite = Tables<'staff_invites'>;
 
 /** Every staff profile the caller may see, newest first. */
 export async function getStaff(): Promise<Profile[]> {
@@ -19,7 +11,7 @@ export async function getStaff(): Promise<Profile[]> {
     .select('*')
     .order('created_at', { ascending: false });
   if (error) throw error;
-  return (data ?? []) as Profile[];
+  return data ?? [];
 }
 
 /** Every invite of the caller's clinic, newest first. */
@@ -29,5 +21,5 @@ export async function getStaffInvites(): Promise<StaffInvite[]> {
     .select('*')
     .order('created_at', { ascending: false });
   if (error) throw error;
-  return (data ?? []) as StaffInvite[];
+  return data ?? [];
 }

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter, type Href } from 'expo-router';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../services/auth/session';
 import {
@@ -19,7 +19,8 @@ import type { IconName } from '../icons';
 import { SectionCard } from '../SectionCard';
 import { StatCard } from '../StatCard';
 import { StatusBadge } from '../StatusBadge';
-import { colors, fontSizes, fontWeights, radii, spacing, type Tone } from '../theme';
+import { AppText } from '../AppText';
+import { colors, radii, sizes, spacing, type Tone } from '../theme';
 
 type FigureTile = { label: string; icon?: IconName; tone: Tone };
 
@@ -115,8 +116,12 @@ export function WaitingPatientCard({ title, entry, badgeLabel, children }: Waiti
   const line = patientLine(entry);
   return (
     <SectionCard title={title}>
-      <Text style={styles.focusName}>{line.name}</Text>
-      {line.detail ? <Text style={styles.focusDetail}>{line.detail}</Text> : null}
+      <AppText variant="heading">{line.name}</AppText>
+      {line.detail ? (
+        <AppText variant="text" color="muted">
+          {line.detail}
+        </AppText>
+      ) : null}
       <StatusBadge label={badgeLabel ?? entry.status ?? ''} tone="warning" />
       {children}
     </SectionCard>
@@ -186,13 +191,13 @@ export function AppointmentItem({ entry, onPress, badgeLabel, showChevron = true
         <Ionicons name="time-outline" size={20} color={colors.warning} />
       </View>
       <View style={styles.texts}>
-        <Text style={styles.name} numberOfLines={1}>
+        <AppText variant="strong" numberOfLines={1}>
           {line.name}
-        </Text>
+        </AppText>
         {line.detail ? (
-          <Text style={styles.detail} numberOfLines={1}>
+          <AppText variant="caption" color="muted" numberOfLines={1}>
             {line.detail}
-          </Text>
+          </AppText>
         ) : null}
       </View>
       <View style={styles.badge}>
@@ -230,9 +235,9 @@ export function DashboardFooter({ onRefresh, refreshing, locked, staleSince }: D
   return (
     <View style={styles.footerBlock}>
       {staleSince ? (
-        <Text style={styles.stale} accessibilityLiveRegion="polite">
+        <AppText variant="strong" color="warning" align="center" accessibilityLiveRegion="polite">
           {`Couldn't refresh. Showing the figures from ${staleSince}.`}
-        </Text>
+        </AppText>
       ) : null}
       <View style={styles.footer}>
         <AppButton
@@ -266,27 +271,17 @@ const styles = StyleSheet.create({
     borderRadius: radii.md,
   },
   clock: {
-    width: 40,
-    height: 40,
+    width: sizes.tile,
+    height: sizes.tile,
     borderRadius: radii.md,
     backgroundColor: colors.warningSoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  texts: { flex: 1, gap: 2 },
+  texts: { flex: 1, gap: spacing.xxs },
   badge: { alignSelf: 'center' },
-  name: { fontSize: fontSizes.body, fontWeight: fontWeights.heavy, color: colors.text },
-  detail: { fontSize: fontSizes.small + 1, color: colors.muted },
   footerBlock: { gap: spacing.sm },
   footer: { flexDirection: 'row', gap: spacing.md },
-  stale: {
-    fontSize: fontSizes.label,
-    color: colors.warning,
-    fontWeight: fontWeights.heavy,
-    textAlign: 'center',
-  },
   footerButton: { flex: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
-  focusName: { fontSize: fontSizes.large, fontWeight: fontWeights.heaviest, color: colors.text },
-  focusDetail: { fontSize: fontSizes.label, color: colors.muted },
 });

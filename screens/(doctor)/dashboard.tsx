@@ -12,6 +12,7 @@ import {
   type MenuAction,
 } from '../../components/dashboard/widgets';
 import { useDashboardData } from '../../components/dashboard/useDashboardData';
+import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
 import { useAuth } from '../../services/auth/session';
 import { dashboardSubtitle, patientPage, visitForm } from '../../services/dashboard/rules';
@@ -21,32 +22,37 @@ const doctorActions: MenuAction[] = [
     title: 'Search Patient',
     subtitle: 'Open previous history before treatment',
     icon: 'search-outline',
-    href: '/patient',
+    href: unbuilt('/patient'),
   },
   {
     title: 'Follow-up Reminders',
     subtitle: 'Today and overdue review patients',
     icon: 'notifications-outline',
-    href: '/reminders',
+    href: unbuilt('/reminders'),
   },
   {
     title: 'Add Visit Manually',
     subtitle: 'If patient is not in queue',
     icon: 'create-outline',
-    href: '/patient/visit',
+    href: unbuilt('/patient/visit'),
   },
   {
     title: 'Upload X-ray / Prescription',
     subtitle: 'Select patient, choose type, upload, done',
     icon: 'cloud-upload-outline',
-    href: '/patient/upload',
+    href: unbuilt('/patient/upload'),
   },
-  { title: 'Gallery', subtitle: 'Quickly view all clinical files', icon: 'images-outline', href: '/gallery' },
+  {
+    title: 'Gallery',
+    subtitle: 'Quickly view all clinical files',
+    icon: 'images-outline',
+    href: unbuilt('/gallery'),
+  },
   {
     title: 'Book Follow-up',
     subtitle: 'For review appointment',
     icon: 'calendar-outline',
-    href: '/appointment/book',
+    href: unbuilt('/appointment/book'),
   },
   changePasswordAction,
 ];
@@ -68,13 +74,13 @@ export default function DoctorDashboard() {
           <AppButton
             title="Add Visit & Complete Queue"
             icon="create-outline"
-            onPress={() => router.push(visitForm(current.patient_id))}
+            onPress={() => router.push(unbuilt(visitForm(current.patient_id)))}
           />
           <AppButton
             title="Open Patient History"
             icon="document-text-outline"
             variant="secondary"
-            onPress={() => router.push(patientPage(current.patient_id))}
+            onPress={() => router.push(unbuilt(patientPage(current.patient_id)))}
           />
         </WaitingPatientCard>
       ) : null}
@@ -89,7 +95,7 @@ export default function DoctorDashboard() {
         limit={10}
         emptyMessage="Reception check-ins will appear here."
         badgeLabel="Add Visit"
-        onOpen={(entry) => router.push(visitForm(entry.patient_id))}
+        onOpen={(entry) => router.push(unbuilt(visitForm(entry.patient_id)))}
       />
 
       <DashboardFooter

@@ -10,6 +10,7 @@ import {
   type MenuAction,
 } from '../../components/dashboard/widgets';
 import { useDashboardData } from '../../components/dashboard/useDashboardData';
+import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
 import { useAuth } from '../../services/auth/session';
 import { dashboardSubtitle, MONEY_FIGURES, patientPage } from '../../services/dashboard/rules';
@@ -19,43 +20,43 @@ const ownerActions: MenuAction[] = [
     title: 'Reception Check-in',
     subtitle: 'Register/select patient + OP fee + waiting queue',
     icon: 'person-add-outline',
-    href: '/reception/checkin',
+    href: unbuilt('/reception/checkin'),
   },
   {
     title: 'Add Old Patient',
     subtitle: 'Migrate old clinic files with history and opening due',
     icon: 'folder-open-outline',
-    href: '/patient/add-old',
+    href: unbuilt('/patient/add-old'),
   },
   {
     title: 'Book Appointment',
     subtitle: 'For online/call enquiries',
     icon: 'calendar-outline',
-    href: '/appointment/book',
+    href: unbuilt('/appointment/book'),
   },
   {
     title: 'Patient Search',
     subtitle: 'View patients and history',
     icon: 'search-outline',
-    href: '/patient',
+    href: unbuilt('/patient'),
   },
   {
     title: 'Reminders',
     subtitle: 'Follow-ups due and payment dues',
     icon: 'notifications-outline',
-    href: '/reminders',
+    href: unbuilt('/reminders'),
   },
   {
     title: 'Clinic Gallery',
     subtitle: 'View all X-rays, prescriptions and photos',
     icon: 'images-outline',
-    href: '/gallery',
+    href: unbuilt('/gallery'),
   },
   {
     title: 'Staff Management',
     subtitle: 'Invite doctor or receptionist',
     icon: 'people-outline',
-    href: '/staff',
+    href: unbuilt('/staff'),
   },
   changePasswordAction,
 ];
@@ -81,7 +82,7 @@ export default function HeadDashboard() {
         limit={8}
         emptyMessage="Reception check-ins will appear here."
         showChevron={false}
-        onOpen={(entry) => router.push(patientPage(entry.patient_id))}
+        onOpen={(entry) => router.push(unbuilt(patientPage(entry.patient_id)))}
       />
 
       <DashboardFooter

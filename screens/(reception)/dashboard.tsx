@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { AppText } from '../../components/AppText';
 import { AppButton } from '../../components/AppButton';
 import { ClinicBrandHeader } from '../../components/ClinicBrandHeader';
 import {
@@ -15,16 +16,9 @@ import {
 } from '../../components/dashboard/widgets';
 import { useDashboardData } from '../../components/dashboard/useDashboardData';
 import type { IconName } from '../../components/icons';
+import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
-import {
-  colors,
-  fontSizes,
-  fontWeights,
-  radii,
-  spacing,
-  toneColors,
-  type Tone,
-} from '../../components/theme';
+import { radii, spacing, toneColors, type Tone } from '../../components/theme';
 import { useAuth } from '../../services/auth/session';
 import { dashboardSubtitle, MONEY_FIGURES, patientPage } from '../../services/dashboard/rules';
 
@@ -32,7 +26,7 @@ const checkInAction: MenuAction = {
   title: 'Quick Check-in + OP Fee',
   subtitle: 'Register/select patient, collect ₹300, send to doctor queue',
   icon: 'person-add-outline',
-  href: '/reception/checkin',
+  href: unbuilt('/reception/checkin'),
 };
 
 const feeShortcuts: { title: string; subtitle: string; icon: IconName; tone: Tone; feeType: string }[] = [
@@ -51,43 +45,43 @@ const deskActions: MenuAction[] = [
     title: 'Book Appointment',
     subtitle: 'For WhatsApp/call/online enquiries',
     icon: 'calendar-outline',
-    href: '/appointment/book',
+    href: unbuilt('/appointment/book'),
   },
   {
     title: 'Add Old Patient',
     subtitle: 'Enter previous clinic records and old pending balance',
     icon: 'folder-open-outline',
-    href: '/patient/add-old',
+    href: unbuilt('/patient/add-old'),
   },
   {
     title: 'Search Patient',
     subtitle: 'Open patient history or collect fee',
     icon: 'search-outline',
-    href: '/patient',
+    href: unbuilt('/patient'),
   },
   {
     title: 'Medication / Treatment Fee',
     subtitle: 'Collect medicine, treatment, or other fee',
     icon: 'medkit-outline',
-    href: { pathname: '/payment/fee', params: { fee_type: 'medication_fee' } },
+    href: unbuilt({ pathname: '/payment/fee', params: { fee_type: 'medication_fee' } }),
   },
   {
     title: 'Gallery',
     subtitle: 'View X-rays, prescriptions, reports and photos',
     icon: 'images-outline',
-    href: '/gallery',
+    href: unbuilt('/gallery'),
   },
   {
     title: 'Collect Pending Payment',
     subtitle: 'Old due or treatment balance',
     icon: 'wallet-outline',
-    href: '/patient/payment',
+    href: unbuilt('/patient/payment'),
   },
   {
     title: 'Reminders',
     subtitle: 'Follow-ups due and pending payments',
     icon: 'notifications-outline',
-    href: '/reminders',
+    href: unbuilt('/reminders'),
   },
   changePasswordAction,
 ];
@@ -112,7 +106,9 @@ export default function ReceptionDashboard() {
               subtitle={fee.subtitle}
               icon={fee.icon}
               tone={fee.tone}
-              onPress={() => router.push({ pathname: '/payment/fee', params: { fee_type: fee.feeType } })}
+              onPress={() =>
+                router.push(unbuilt({ pathname: '/payment/fee', params: { fee_type: fee.feeType } }))
+              }
             />
           ))}
         </View>
@@ -123,7 +119,7 @@ export default function ReceptionDashboard() {
           <AppButton
             title="Open Patient"
             icon="person-outline"
-            onPress={() => router.push(patientPage(next.patient_id))}
+            onPress={() => router.push(unbuilt(patientPage(next.patient_id)))}
           />
         </WaitingPatientCard>
       ) : null}
@@ -138,7 +134,7 @@ export default function ReceptionDashboard() {
         entries={waiting}
         limit={8}
         emptyMessage="Use Quick Check-in to send patient to doctor queue."
-        onOpen={(entry) => router.push(patientPage(entry.patient_id))}
+        onOpen={(entry) => router.push(unbuilt(patientPage(entry.patient_id)))}
       />
 
       <DashboardFooter
@@ -163,8 +159,12 @@ function FeeTile({ title, subtitle, icon, tone, onPress }: FeeTileProps) {
       style={({ pressed }) => [styles.feeTile, { backgroundColor: soft, opacity: pressed ? 0.78 : 1 }]}
     >
       <Ionicons name={icon} size={24} color={strong} />
-      <Text style={[styles.feeTitle, { color: strong }]}>{title}</Text>
-      <Text style={styles.feeSubtitle}>{subtitle}</Text>
+      <AppText variant="strong" style={{ color: strong }}>
+        {title}
+      </AppText>
+      <AppText variant="small" color="muted">
+        {subtitle}
+      </AppText>
     </Pressable>
   );
 }
@@ -172,6 +172,4 @@ function FeeTile({ title, subtitle, icon, tone, onPress }: FeeTileProps) {
 const styles = StyleSheet.create({
   feeRow: { flexDirection: 'row', gap: spacing.md },
   feeTile: { flex: 1, borderRadius: radii.md, padding: spacing.md, gap: spacing.xs },
-  feeTitle: { fontSize: fontSizes.body, fontWeight: fontWeights.heavy },
-  feeSubtitle: { fontSize: fontSizes.small, color: colors.muted },
 });

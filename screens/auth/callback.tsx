@@ -7,7 +7,7 @@ import { AppButton } from '../../components/AppButton';
 import { PageHeading } from '../../components/PageHeading';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
-import { colors, radii, spacing } from '../../components/theme';
+import { colors, radii, sizes, spacing } from '../../components/theme';
 import { paramsFromUrl } from '../../services/auth/links';
 
 function textOf(value: string | string[] | undefined): string {
@@ -54,8 +54,8 @@ export default function AuthCallbackScreen() {
 
 const styles = StyleSheet.create({
   badge: {
-    width: 72,
-    height: 72,
+    width: sizes.heroTile,
+    height: sizes.heroTile,
     borderRadius: radii.lg,
     alignItems: 'center',
     justifyContent: 'center',

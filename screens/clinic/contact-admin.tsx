@@ -1,11 +1,11 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, Text } from 'react-native';
 
+import { AppText } from '../../components/AppText';
 import { AppButton } from '../../components/AppButton';
 import { PageHeading } from '../../components/PageHeading';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
-import { colors, fontSizes, fontWeights } from '../../components/theme';
+
 import { useAuth } from '../../services/auth/session';
 
 export default function ContactAdminScreen() {
@@ -28,13 +28,13 @@ export default function ContactAdminScreen() {
         text="This staff account is not connected to a clinic workspace yet."
       />
       <SectionCard title="Contact Owner">
-        <Text selectable style={styles.text}>
+        <AppText selectable variant="lead" color="muted">
           Ask the clinic owner or head doctor to invite this account again, then login and enter the invite
           code.
-        </Text>
-        <Text selectable style={styles.account}>
+        </AppText>
+        <AppText selectable variant="label">
           {`Account: ${profile?.email || 'current user'}`}
-        </Text>
+        </AppText>
         <AppButton
           title="Enter Invite Code"
           icon="key-outline"
@@ -45,8 +45,3 @@ export default function ContactAdminScreen() {
     </Screen>
   );
 }
-
-const styles = StyleSheet.create({
-  text: { fontSize: fontSizes.label, color: colors.muted, lineHeight: 20 },
-  account: { fontSize: fontSizes.label, color: colors.text, fontWeight: fontWeights.medium },
-});

@@ -1,19 +1,15 @@
 import { supabase } from '../supabase/client';
+import type { Tables } from '../supabase/database.types';
 
-export type Profile = {
-  id: string;
-  clinic_id: string | null;
-  role: string | null;
-  name: string | null;
-  email: string | null;
-  active: boolean;
-  created_at?: string;
-  [column: string]: unknown;
-};
+export type Profile = Tables<'profiles'>;
 
-function emptyToNull(value: string | null | undefined): string | null {
-  const trimmed = (value ?? '').trim();
-  return trimmed === '' ? null : trimmed;
+function trimmed(value: string | null | undefined): string {
+  return (value ?? '').trim();
+}
+
+/** An optional procedure argument: left out when empty, so the procedure's own default (null) holds. */
+function optionalText(value: string | null | undefined): string | undefined {
+  return trimmed(value) || undefined;
 }
 
 /** The signed-in user's active staff profile, or null when there is no user or no active row. */
@@ -30,10 +26,13 @@ export async function getCurrentProfile(): Promise<Profile | null> {
     .eq('active', true)
     .maybeSingle();
   if (error) throw error;
-  return (data as Profile | null) ?? null;
+  return data ?? null;
 }
 
-/** Creates the caller's clinic with the caller as its head doctor; empty texts are sent as null. */
+/**
+ * Creates the caller's clinic with the caller as its head doctor. Empty names go as empty texts,
+ * which the procedure refuses in its own words; empty optional details are not sent.
+ */
 export async function createOwnerClinic(
   clinicName: string,
   ownerName: string,
@@ -41,13 +40,12 @@ export async function createOwnerClinic(
   email?: string | null,
   address?: string | null,
 ): Promise<void> {
-  const clinicEmail = emptyToNull(email);
   const { error } = await supabase.rpc('create_owner_clinic', {
-    clinic_name: emptyToNull(clinicName),
-    owner_name: emptyToNull(ownerName),
-    clinic_phone: emptyToNull(phone),
-    clinic_email: clinicEmail ? clinicEmail.toLowerCase() : null,
-    clinic_address: emptyToNull(address),
+    clinic_name: trimmed(clinicName),
+    owner_name: trimmed(ownerName),
+    clinic_phone: optionalText(phone),
+    clinic_email: optionalText(email)?.toLowerCase(),
+    clinic_address: optionalText(address),
   });
   if (error) throw error;
 }

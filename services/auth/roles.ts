@@ -1,5 +1,6 @@
 export type Role = 'head_doctor' | 'working_doctor' | 'receptionist';
 export type RoleSegment = '(head)' | '(doctor)' | '(reception)';
+export type DashboardPath = `/${RoleSegment}/dashboard`;
 
 /** Maps the legacy `owner` and `doctor` values; every other value is returned unchanged. */
 export function normalizeRole(role: string | null | undefined): string | null | undefined {
@@ -15,7 +16,7 @@ function roleKind(role: string | null | undefined): Role {
   return 'receptionist';
 }
 
-export function getDashboardPath(role: string | null | undefined): string {
+export function getDashboardPath(role: string | null | undefined): DashboardPath {
   return `/${getRoleSegment(role)}/dashboard`;
 }
 

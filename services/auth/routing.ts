@@ -1,4 +1,4 @@
-import { getDashboardPath, getRoleSegment, normalizeRole } from './roles';
+import { getDashboardPath, getRoleSegment, normalizeRole, type DashboardPath } from './roles';
 
 export type RoutingProfile = {
   clinic_id?: string | null;
@@ -17,6 +17,8 @@ export type RoutingState = {
 
 const ROLE_GROUPS = ['(head)', '(doctor)', '(reception)'];
 
+export type RedirectTarget = '/login' | '/onboarding' | '/clinic/contact-admin' | DashboardPath;
+
 /**
  * The one place that decides where a user may stay. Returns the route to replace the current
  * screen with, or null to stay.
@@ -27,7 +29,7 @@ export function decideRedirect({
   profile,
   profileUnavailable = false,
   segments,
-}: RoutingState): string | null {
+}: RoutingState): RedirectTarget | null {
   if (loading) return null;
   const first = segments[0];
   const second = segments[1];

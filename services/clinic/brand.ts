@@ -1,6 +1,7 @@
 import { supabase } from '../supabase/client';
+import type { Tables } from '../supabase/database.types';
 
-export type ClinicBrand = { id: string; name: string | null; logo_url: string | null };
+export type ClinicBrand = Pick<Tables<'clinics'>, 'id' | 'name' | 'logo_url'>;
 
 /** The clinic's name and logo, or null when no such clinic is visible to the caller. */
 export async function getClinicBrand(clinicId: string): Promise<ClinicBrand | null> {
@@ -10,5 +11,5 @@ export async function getClinicBrand(clinicId: string): Promise<ClinicBrand | nu
     .eq('id', clinicId)
     .maybeSingle();
   if (error) throw error;
-  return (data as ClinicBrand | null) ?? null;
+  return data ?? null;
 }

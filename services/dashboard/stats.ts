@@ -1,24 +1,18 @@
+import type { QueryData } from '@supabase/supabase-js';
+
 import { sumAmounts } from '../money';
 import { getTodayBounds } from '../dates';
 import { fetchAllPages } from '../supabase/paging';
 import { supabase } from '../supabase/client';
+import type { Database, Tables } from '../supabase/database.types';
 import { describeError } from '../supabase/errors';
 
-type Row = Record<string, unknown>;
-
-export type TodayAppointment = Row & {
-  id: string;
-  patient_id: string | null;
-  appointment_time: string;
-  status: string | null;
-  notes: string | null;
-  patients: { id: string; name: string | null; phone: string | null } | null;
-  profiles: { id: string; name: string | null } | null;
-};
+/** One of today's appointments with its patient and assigned doctor. */
+export type TodayAppointment = QueryData<ReturnType<typeof todayAppointmentsQuery>>[number];
 
 export type DashboardStats = {
   totalPatients: number;
-  recentPatients: Row[];
+  recentPatients: Tables<'patients'>[];
   todayAppointments: number;
   todayAppointmentList: TodayAppointment[];
   pendingPayments: number;
@@ -27,20 +21,8 @@ export type DashboardStats = {
   unreachable: boolean;
 };
 
-export type WorkflowDashboardSummary = {
-  waiting_count?: number | string | null;
-  completed_count?: number | string | null;
-  today_patient_count?: number | string | null;
-  today_revenue?: number | string | null;
-  pending_payments?: number | string | null;
-  op_fee_revenue_today?: number | string | null;
-  xray_revenue_today?: number | string | null;
-  medication_revenue_today?: number | string | null;
-  treatment_revenue_today?: number | string | null;
-  other_revenue_today?: number | string | null;
-  pending_collected_today?: number | string | null;
-  [field: string]: unknown;
-};
+export type WorkflowDashboardSummary =
+  Database['public']['Functions']['get_workflow_dashboard_summary']['Returns'][number];
 
 export type QueryAnswer<T = unknown> = {
   data: T | null;
@@ -75,7 +57,7 @@ export async function safeDashboardQuery<T>(
   }
 }
 
-function listOf<T = Row>(answer: QueryAnswer<unknown>): T[] {
+function listOf<T = Record<string, unknown>>(answer: QueryAnswer<unknown>): T[] {
   return !answer.error && Array.isArray(answer.data) ? (answer.data as T[]) : [];
 }
 
@@ -174,7 +156,7 @@ export async function getDashboardStats(): Promise<DashboardStats> {
   return {
     unreachable: reads.some(gotNoAnswer),
     totalPatients: patients.error ? 0 : (patients.count ?? 0),
-    recentPatients: listOf(patients),
+    recentPatients: listOf<Tables<'patients'>>(patients),
     todayAppointments: todayAppointmentList.length,
     todayAppointmentList,
     pendingPayments: dues + pendingChargeTotal,

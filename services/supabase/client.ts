@@ -1,8 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { getRandomBytes } from 'expo-crypto';
+import * as SecureStore from 'expo-secure-store';
 import { AppState, Platform } from 'react-native';
 
 import { isSupabaseConfigured, supabaseAnonKey, supabaseUrl } from './config';
+import type { Database } from './database.types';
+import { createEncryptedStorage } from './encryptedStorage';
+
+export type AppClient = SupabaseClient<Database>;
 
 /** The client's own default name for the stored session, spelled out so the app can find it. */
 const sessionStorageKey = isSupabaseConfigured
@@ -11,8 +17,19 @@ const sessionStorageKey = isSupabaseConfigured
 
 type SessionStore = { removeItem: (key: string) => unknown };
 
+// Phones keep the session encrypted in AsyncStorage under a key in the secure store; the web build
+// keeps it in the browser's own storage (the client's default).
+const phoneSessionStore =
+  Platform.OS === 'web'
+    ? null
+    : createEncryptedStorage({
+        keyStore: SecureStore,
+        valueStore: AsyncStorage,
+        randomBytes: getRandomBytes,
+      });
+
 function sessionStore(): SessionStore | null {
-  if (Platform.OS !== 'web') return AsyncStorage;
+  if (phoneSessionStore) return phoneSessionStore;
   return typeof globalThis.localStorage === 'undefined' ? null : globalThis.localStorage;
 }
 
@@ -29,18 +46,17 @@ export async function forgetStoredSession(): Promise<void> {
   }
 }
 
-function createAppClient(): SupabaseClient {
+function createAppClient(): AppClient {
   if (!isSupabaseConfigured) {
     // The root layout never uses the client then; this one only keeps imports from failing and
     // never touches storage or the network by itself.
-    return createClient('http://127.0.0.1:9', 'not-configured', {
+    return createClient<Database>('http://127.0.0.1:9', 'not-configured', {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     });
   }
-  return createClient(supabaseUrl, supabaseAnonKey, {
+  return createClient<Database>(supabaseUrl, supabaseAnonKey, {
     auth: {
-      // The web build keeps the session in the browser's own storage.
-      ...(Platform.OS === 'web' ? {} : { storage: AsyncStorage }),
+      ...(phoneSessionStore ? { storage: phoneSessionStore } : {}),
       autoRefreshToken: true,
       persistSession: true,
       storageKey: sessionStorageKey,
@@ -51,7 +67,7 @@ function createAppClient(): SupabaseClient {
   });
 }
 
-export const supabase: SupabaseClient = createAppClient();
+export const supabase: AppClient = createAppClient();
 
 // Phones do not run timers reliably in the background: refresh tokens only while the app is in
 // front. Browsers handle this themselves through page visibility.

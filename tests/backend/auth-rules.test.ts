@@ -6,10 +6,17 @@ import path from 'node:path';
 
 import { parseBanDuration } from '../../local-backend/auth/admin';
 import { createMailOutbox, renderMailPage } from '../../local-backend/auth/mail';
-import { defaultRedirectAllowList, isRedirectAllowed, resolveRedirect } from '../../local-backend/auth/redirect';
+import {
+  defaultRedirectAllowList,
+  isRedirectAllowed,
+  resolveRedirect,
+} from '../../local-backend/auth/redirect';
 
 const site = 'http://127.0.0.1:54321';
-const allowList = defaultRedirectAllowList(site, ' https://clinic.example/auth/*, http://localhost:8081/** ,');
+const allowList = defaultRedirectAllowList(
+  site,
+  ' https://clinic.example/auth/*, http://localhost:8081/** ,',
+);
 
 describe('isRedirectAllowed', () => {
   it.each([
@@ -116,7 +123,11 @@ describe('parseBanDuration', () => {
     expect(Math.abs(until.getTime() - Date.now() - milliseconds)).toBeLessThan(5000);
   });
 
-  it.each([['none', null], [undefined, undefined], ['', undefined]])('reads %s as %s', (text, expected) => {
+  it.each([
+    ['none', null],
+    [undefined, undefined],
+    ['', undefined],
+  ])('reads %s as %s', (text, expected) => {
     expect(parseBanDuration(text)).toBe(expected);
   });
 

@@ -27,7 +27,13 @@ function memoryStorage(): SupportedStorage {
 /** A client of its own, as one phone would be: its own storage, no background refresh. */
 function client(flowType: FlowType = 'pkce', key = anonKey): SupabaseClient {
   return createClient(url, key, {
-    auth: { flowType, storage: memoryStorage(), autoRefreshToken: false, persistSession: true, detectSessionInUrl: false },
+    auth: {
+      flowType,
+      storage: memoryStorage(),
+      autoRefreshToken: false,
+      persistSession: true,
+      detectSessionInUrl: false,
+    },
     realtime: { transport: WebSocket as never },
   });
 }
@@ -118,7 +124,12 @@ describe('sign-up and the confirmation link', () => {
         expect(Number(params.get('expires_at'))).toBeGreaterThan(Date.now() / 1000);
         expect(params.get('refresh_token')).toBeTruthy();
         const claims = decodeJwt(params.get('access_token') as string);
-        expect(claims).toMatchObject({ email, role: 'authenticated', aud: 'authenticated', iss: `${url}/auth/v1` });
+        expect(claims).toMatchObject({
+          email,
+          role: 'authenticated',
+          aud: 'authenticated',
+          iss: `${url}/auth/v1`,
+        });
         const { data, error } = await phone.auth.setSession({
           access_token: params.get('access_token') as string,
           refresh_token: params.get('refresh_token') as string,
@@ -170,7 +181,9 @@ describe('sign-up and the confirmation link', () => {
 
   it('makes one account when the same address signs up twice at once', async () => {
     const email = uniqueEmail('race');
-    const answers = await Promise.all([1, 2, 3].map(() => client().auth.signUp({ email, password: 'clinic-pass-1' })));
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => client().auth.signUp({ email, password: 'clinic-pass-1' })),
+    );
     expect(answers.map((answer) => answer.error)).toEqual([null, null, null]);
     expect(await sql(`select id from auth.users where email = $1`, [email])).toHaveLength(1);
   });
@@ -196,7 +209,11 @@ describe('sign-up and the confirmation link', () => {
     const email = uniqueEmail('resend');
     await client().auth.signUp({ email, password: 'clinic-pass-1' });
     const phone = client('pkce');
-    const resent = await phone.auth.resend({ type: 'signup', email, options: { emailRedirectTo: 'kov://auth/callback' } });
+    const resent = await phone.auth.resend({
+      type: 'signup',
+      email,
+      options: { emailRedirectTo: 'kov://auth/callback' },
+    });
     expect(resent.error).toBeNull();
     expect(await mailTo(email)).toHaveLength(2);
     const code = (await follow(await latestLink(email))).searchParams.get('code') as string;
@@ -213,7 +230,12 @@ describe('sign-up and the confirmation link', () => {
   it.each([
     ['a five-character password', { email: uniqueEmail('weak'), password: '12345' }, 422, 'weak_password'],
     ['no password', { email: uniqueEmail('nopass'), password: '' }, 422, 'validation_failed'],
-    ['an address without a domain', { email: 'not-an-address', password: 'long-enough-1' }, 400, 'validation_failed'],
+    [
+      'an address without a domain',
+      { email: 'not-an-address', password: 'long-enough-1' },
+      400,
+      'validation_failed',
+    ],
   ])('refuses sign-up with %s', async (_label, credentials, status, code) => {
     const { data, error } = await client().auth.signUp(credentials);
     expect(error).toMatchObject({ status, code });
@@ -223,11 +245,18 @@ describe('sign-up and the confirmation link', () => {
 
   it.each([
     ['an unknown token', (link: string) => link.replace(/token=[^&]+/, 'token=not-a-real-token')],
-    ['a sign-up token presented as a recovery link', (link: string) => link.replace('type=signup', 'type=recovery')],
+    [
+      'a sign-up token presented as a recovery link',
+      (link: string) => link.replace('type=signup', 'type=recovery'),
+    ],
     ['an unknown link type', (link: string) => link.replace('type=signup', 'type=bogus')],
   ])('sends %s back to the target with an error and confirms nothing', async (_label, spoil) => {
     const email = uniqueEmail('badlink');
-    await client('implicit').auth.signUp({ email, password: 'clinic-pass-1', options: { emailRedirectTo: 'kov://auth/callback' } });
+    await client('implicit').auth.signUp({
+      email,
+      password: 'clinic-pass-1',
+      options: { emailRedirectTo: 'kov://auth/callback' },
+    });
     const target = await follow(spoil(await latestLink(email)));
     expect(`${target.protocol}//${target.host}${target.pathname}`).toBe('kov://auth/callback');
     const params = fragment(target);
@@ -248,14 +277,20 @@ describe('sign-up and the confirmation link', () => {
     expect(error).toBeNull();
     expect(data.session?.user.email).toBe(email);
     expect(data.user?.email_confirmed_at).toBeTruthy();
-    expect((await client().auth.verifyOtp({ token_hash: tokenHash, type: 'signup' })).error?.code).toBe('otp_expired');
+    expect((await client().auth.verifyOtp({ token_hash: tokenHash, type: 'signup' })).error?.code).toBe(
+      'otp_expired',
+    );
   });
 });
 
 describe('link and code lifetimes', () => {
   it('refuses a confirmation link older than an hour', async () => {
     const email = uniqueEmail('stale');
-    await client('implicit').auth.signUp({ email, password: 'clinic-pass-1', options: { emailRedirectTo: 'kov://auth/callback' } });
+    await client('implicit').auth.signUp({
+      email,
+      password: 'clinic-pass-1',
+      options: { emailRedirectTo: 'kov://auth/callback' },
+    });
     await sql(
       `update auth.one_time_tokens set expires_at = now() - interval '1 second'
        where user_id = (select id from auth.users where email = $1)`,
@@ -293,7 +328,8 @@ describe('link and code lifetimes', () => {
       [email],
     );
     expect(stored.dump).toMatch(/^\$2[aby]\$10\$/);
-    for (const secret of [password, session.refresh_token, linkToken]) expect(stored.dump).not.toContain(secret);
+    for (const secret of [password, session.refresh_token, linkToken])
+      expect(stored.dump).not.toContain(secret);
   });
 
   it('keeps the bookkeeping tables away from the API roles', async () => {
@@ -378,7 +414,10 @@ describe('refresh tokens', () => {
     const { refresh_token } = (await client().auth.signInWithPassword({ email, password })).data.session!;
     const answers = await Promise.all([1, 2].map(() => client().auth.refreshSession({ refresh_token })));
     expect(answers.filter((answer) => answer.data.session !== null)).toHaveLength(1);
-    expect(answers.map((answer) => answer.error?.code ?? 'ok').sort()).toEqual(['ok', 'refresh_token_already_used']);
+    expect(answers.map((answer) => answer.error?.code ?? 'ok').sort()).toEqual([
+      'ok',
+      'refresh_token_already_used',
+    ]);
   });
 
   it('refuses a refresh token that was never issued', async () => {
@@ -420,7 +459,9 @@ describe('password recovery', () => {
     expect((await phone.auth.getUser()).data.user?.email).toBe(email);
 
     expect((await client().auth.signInWithPassword({ email, password: 'second-pass-2' })).error).toBeNull();
-    expect((await client().auth.signInWithPassword({ email, password })).error?.code).toBe('invalid_credentials');
+    expect((await client().auth.signInWithPassword({ email, password })).error?.code).toBe(
+      'invalid_credentials',
+    );
   });
 
   it('refuses a code exchanged without the verifier of the client that asked', async () => {
@@ -438,7 +479,9 @@ describe('password recovery', () => {
 
   it('answers the same for an address without an account, and mails nothing', async () => {
     const email = uniqueEmail('stranger');
-    const asked = await client('pkce').auth.resetPasswordForEmail(email, { redirectTo: 'kov://auth/reset-password' });
+    const asked = await client('pkce').auth.resetPasswordForEmail(email, {
+      redirectTo: 'kov://auth/reset-password',
+    });
     expect(asked).toEqual({ data: {}, error: null });
     expect(await mailTo(email)).toHaveLength(0);
   });
@@ -449,7 +492,9 @@ describe('password recovery', () => {
     const other = client();
     await desk.auth.signInWithPassword({ email, password });
     const otherSession = (await other.auth.signInWithPassword({ email, password })).data.session!;
-    expect((await desk.auth.updateUser({ password: 'second-pass-2', data: { full_name: 'Dr. R' } })).error).toBeNull();
+    expect(
+      (await desk.auth.updateUser({ password: 'second-pass-2', data: { full_name: 'Dr. R' } })).error,
+    ).toBeNull();
     expect((await other.auth.refreshSession({ refresh_token: otherSession.refresh_token })).error?.code).toBe(
       'refresh_token_not_found',
     );
@@ -466,9 +511,14 @@ describe('redirect targets', () => {
     ['a look-alike host of the local site', '.evil.example/collect', ''],
     ['a script URL', 'javascript:alert(1)', ''],
   ])('follows %s only when allowed', async (_label, requested, expected) => {
-    const resolve = (value: string) => (value.startsWith('/') || value.startsWith('.') ? `${url}${value}` : value);
+    const resolve = (value: string) =>
+      value.startsWith('/') || value.startsWith('.') ? `${url}${value}` : value;
     const email = uniqueEmail('redirect');
-    await client('implicit').auth.signUp({ email, password: 'clinic-pass-1', options: { emailRedirectTo: resolve(requested) } });
+    await client('implicit').auth.signUp({
+      email,
+      password: 'clinic-pass-1',
+      options: { emailRedirectTo: resolve(requested) },
+    });
     const target = await follow(await latestLink(email));
     const landed = `${target.protocol}//${target.host}${target.pathname}`;
     expect(landed.replace(/\/$/, '')).toBe(expected ? resolve(expected) : url);
@@ -477,7 +527,11 @@ describe('redirect targets', () => {
 
   it('falls back to the site when a link is edited to point elsewhere', async () => {
     const email = uniqueEmail('edited');
-    await client('implicit').auth.signUp({ email, password: 'clinic-pass-1', options: { emailRedirectTo: 'kov://auth/callback' } });
+    await client('implicit').auth.signUp({
+      email,
+      password: 'clinic-pass-1',
+      options: { emailRedirectTo: 'kov://auth/callback' },
+    });
     const edited = new URL(await latestLink(email));
     edited.searchParams.set('redirect_to', 'https://evil.example/');
     const target = await follow(edited.toString());
@@ -497,7 +551,8 @@ describe('logout', () => {
     const deskSession = (await desk.auth.signInWithPassword({ email, password })).data.session!;
     const otherSession = (await other.auth.signInWithPassword({ email, password })).data.session!;
     expect((await desk.auth.signOut({ scope })).error).toBeNull();
-    const stays = async (refreshToken: string) => (await client().auth.refreshSession({ refresh_token: refreshToken })).error === null;
+    const stays = async (refreshToken: string) =>
+      (await client().auth.refreshSession({ refresh_token: refreshToken })).error === null;
     expect(await stays(deskSession.refresh_token)).toBe(deskStays);
     expect(await stays(otherSession.refresh_token)).toBe(otherStays);
   });
@@ -532,7 +587,9 @@ describe('admin users API', () => {
 
     const signIn = await client().auth.signInWithPassword({ email, password: 'clinic-pass-1' });
     expect(signIn.error).toBeNull();
-    expect(decodeJwt(signIn.data.session!.access_token).app_metadata).toMatchObject({ clinic_role: 'receptionist' });
+    expect(decodeJwt(signIn.data.session!.access_token).app_metadata).toMatchObject({
+      clinic_role: 'receptionist',
+    });
 
     const duplicate = await service.createUser({ email, password: 'clinic-pass-1' });
     expect(duplicate.error).toMatchObject({ status: 422, code: 'email_exists' });
@@ -546,13 +603,19 @@ describe('admin users API', () => {
     expect((await client().auth.signInWithPassword({ email, password: 'second-pass-2' })).error).toBeNull();
 
     expect((await service.getUserById(user.id)).data.user?.email).toBe(email);
-    const identities = await sql<{ email: string }>(`select email from auth.identities where user_id = $1`, [user.id]);
+    const identities = await sql<{ email: string }>(`select email from auth.identities where user_id = $1`, [
+      user.id,
+    ]);
     expect(identities).toEqual([{ email }]);
 
     const moved = uniqueEmail('moved');
     expect((await service.updateUserById(user.id, { email: moved })).data.user?.email).toBe(moved);
-    expect((await client().auth.signInWithPassword({ email: moved, password: 'second-pass-2' })).error).toBeNull();
-    expect(await sql(`select email from auth.identities where user_id = $1`, [user.id])).toEqual([{ email: moved }]);
+    expect(
+      (await client().auth.signInWithPassword({ email: moved, password: 'second-pass-2' })).error,
+    ).toBeNull();
+    expect(await sql(`select email from auth.identities where user_id = $1`, [user.id])).toEqual([
+      { email: moved },
+    ]);
 
     const firstPage = await service.listUsers({ page: 1, perPage: 1 });
     expect(firstPage.error).toBeNull();
@@ -561,9 +624,9 @@ describe('admin users API', () => {
 
     expect((await service.deleteUser(user.id)).error).toBeNull();
     expect((await service.getUserById(user.id)).error).toMatchObject({ status: 404, code: 'user_not_found' });
-    expect((await client().auth.signInWithPassword({ email: moved, password: 'second-pass-2' })).error?.code).toBe(
-      'invalid_credentials',
-    );
+    expect(
+      (await client().auth.signInWithPassword({ email: moved, password: 'second-pass-2' })).error?.code,
+    ).toBe('invalid_credentials');
   });
 
   it('pages the user list in the hosted form', async () => {
@@ -588,7 +651,11 @@ describe('admin users API', () => {
       const response = await fetch(`${url}/auth/v1/admin/users`, {
         method: 'POST',
         headers: { apikey: anonKey, authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ email: uniqueEmail('sneaky'), password: 'clinic-pass-1', email_confirm: true }),
+        body: JSON.stringify({
+          email: uniqueEmail('sneaky'),
+          password: 'clinic-pass-1',
+          email_confirm: true,
+        }),
       });
       expect(response.status).toBe(403);
       expect((await response.json()).error_code).toBe('not_admin');
@@ -601,7 +668,9 @@ describe('admin users API', () => {
     const { email, password, id } = await confirmedUser();
     const session = (await client().auth.signInWithPassword({ email, password })).data.session!;
     expect((await admin().auth.admin.updateUserById(id, { ban_duration: '24h' })).error).toBeNull();
-    expect((await client().auth.signInWithPassword({ email, password })).error).toMatchObject({ code: 'user_banned' });
+    expect((await client().auth.signInWithPassword({ email, password })).error).toMatchObject({
+      code: 'user_banned',
+    });
     expect((await client().auth.refreshSession({ refresh_token: session.refresh_token })).error?.code).toBe(
       'refresh_token_not_found',
     );

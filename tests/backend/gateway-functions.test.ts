@@ -48,7 +48,11 @@ test('a function gets the request and the hosted environment, and its response c
   const { url, anonKey } = running.info;
   const res = await fetch(`${url}/functions/v1/echo/sub?x=1`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${anonKey}`, 'Content-Type': 'application/json', Origin: 'http://localhost:8081' },
+    headers: {
+      Authorization: `Bearer ${anonKey}`,
+      'Content-Type': 'application/json',
+      Origin: 'http://localhost:8081',
+    },
     body: JSON.stringify({ patient_id: 'p1' }),
   });
   expect(res.status).toBe(201);
@@ -67,7 +71,10 @@ test('a function gets the request and the hosted environment, and its response c
 
 test('a function that throws is a 500 and the gateway keeps serving', async () => {
   const { url, anonKey } = running.info;
-  const res = await fetch(`${url}/functions/v1/broken`, { method: 'POST', headers: { Authorization: `Bearer ${anonKey}` } });
+  const res = await fetch(`${url}/functions/v1/broken`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${anonKey}` },
+  });
   expect(res.status).toBe(500);
   expect(await res.json()).toEqual(expect.objectContaining({ code: 'WORKER_ERROR' }));
   const again = await fetch(`${url}/functions/v1/echo`, { headers: { Authorization: `Bearer ${anonKey}` } });
@@ -80,9 +87,15 @@ test('an edited handler is picked up without a restart', async () => {
   const file = path.join(functionsDir, 'later', 'handler.ts');
   const call = async () =>
     (await fetch(`${url}/functions/v1/later`, { headers: { Authorization: `Bearer ${anonKey}` } })).text();
-  fs.writeFileSync(file, `export async function handler(): Promise<Response> { return new Response('one'); }\n`);
+  fs.writeFileSync(
+    file,
+    `export async function handler(): Promise<Response> { return new Response('one'); }\n`,
+  );
   expect(await call()).toBe('one');
-  fs.writeFileSync(file, `export async function handler(): Promise<Response> { return new Response('two'); }\n`);
+  fs.writeFileSync(
+    file,
+    `export async function handler(): Promise<Response> { return new Response('two'); }\n`,
+  );
   // make sure the modification time moves on even on a coarse clock
   const later = new Date(Date.now() + 2000);
   fs.utimesSync(file, later, later);

@@ -8,7 +8,12 @@ import { isLoopbackAddress } from '../../local-backend/gateway';
 type Raw = { status: number; headers: http.IncomingHttpHeaders; text: string; json: () => any };
 
 /** A request exactly as written: fetch would fold "..", "%2e" and backslashes out of the path. */
-function raw(method: string, path: string, headers: Record<string, string> = {}, body?: Buffer | string): Promise<Raw> {
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<Raw> {
   const { hostname, port } = new URL(backend.url);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: hostname, port, method, path, headers }, (res) => {
@@ -69,14 +74,19 @@ describe('API key', () => {
   });
 
   test('the key in the query string is accepted, as supabase-js sends it for some calls', async () => {
-    const res = await fetch(`${backend.url}/rest/v1/clinics?select=id&limit=1&apikey=${backend.serviceRoleKey}`);
+    const res = await fetch(
+      `${backend.url}/rest/v1/clinics?select=id&limit=1&apikey=${backend.serviceRoleKey}`,
+    );
     // the key is not passed on as a column filter, and stands for the caller when no Authorization comes along
     expect(res.status).toBe(200);
     expect(Array.isArray(await res.json())).toBe(true);
   });
 
   test('links opened from an e-mail reach auth without a key', async () => {
-    const res = await raw('GET', '/auth/v1/verify?type=signup&token=nonsense&redirect_to=kov://auth/callback');
+    const res = await raw(
+      'GET',
+      '/auth/v1/verify?type=signup&token=nonsense&redirect_to=kov://auth/callback',
+    );
     expect(res.status).not.toBe(401);
     expect(res.status).toBeLessThan(500);
   });
@@ -84,10 +94,22 @@ describe('API key', () => {
 
 describe('bad bodies', () => {
   test.each([
-    ['REST insert', '/rest/v1/clinics', (b: any) => typeof b.code === 'string' && typeof b.message === 'string'],
-    ['auth sign-in', '/auth/v1/token?grant_type=password', (b: any) => typeof b.msg === 'string' && 'error_code' in b],
-    ['storage listing', '/storage/v1/object/list/xrays', (b: any) => b.statusCode === '400' && typeof b.message === 'string'],
-  ])('malformed JSON on %s is a 400 in that service\'s shape', async (_label, path, shape) => {
+    [
+      'REST insert',
+      '/rest/v1/clinics',
+      (b: any) => typeof b.code === 'string' && typeof b.message === 'string',
+    ],
+    [
+      'auth sign-in',
+      '/auth/v1/token?grant_type=password',
+      (b: any) => typeof b.msg === 'string' && 'error_code' in b,
+    ],
+    [
+      'storage listing',
+      '/storage/v1/object/list/xrays',
+      (b: any) => b.statusCode === '400' && typeof b.message === 'string',
+    ],
+  ])("malformed JSON on %s is a 400 in that service's shape", async (_label, path, shape) => {
     const res = await raw('POST', path, jsonHeaders(), '{"name": ');
     expect(res.status).toBe(400);
     expect(shape(res.json())).toBe(true);
@@ -150,7 +172,11 @@ describe('storage paths that leave their bucket', () => {
     const res = await raw(
       'POST',
       '/storage/v1/object/xrays/x/..%2F..%2Fescape.png',
-      { apikey: backend.anonKey, Authorization: `Bearer ${session.access_token}`, 'Content-Type': 'image/png' },
+      {
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${session.access_token}`,
+        'Content-Type': 'image/png',
+      },
       'png',
     );
     expect(res.status).toBe(400);
@@ -161,8 +187,15 @@ describe('storage paths that leave their bucket', () => {
 
 describe('tokens', () => {
   test.each([
-    ['expired', async () => token({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000001' }, secret(), now() - 60)],
-    ['forged', async () => token({ role: 'service_role' }, new TextEncoder().encode('x'.repeat(48)), now() + 3600)],
+    [
+      'expired',
+      async () =>
+        token({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000001' }, secret(), now() - 60),
+    ],
+    [
+      'forged',
+      async () => token({ role: 'service_role' }, new TextEncoder().encode('x'.repeat(48)), now() + 3600),
+    ],
     ['garbage', async () => 'not.a.jwt'],
   ])('an %s token is refused by REST, storage and functions', async (_label, make) => {
     const bearer = { apikey: backend.anonKey, Authorization: `Bearer ${await make()}` };
@@ -173,9 +206,16 @@ describe('tokens', () => {
 
     const storage = await raw('GET', '/storage/v1/object/authenticated/xrays/a/b.png', bearer);
     expect([400, 401, 403]).toContain(storage.status);
-    expect(storage.json()).toEqual(expect.objectContaining({ statusCode: String(storage.status), error: expect.any(String) }));
+    expect(storage.json()).toEqual(
+      expect.objectContaining({ statusCode: String(storage.status), error: expect.any(String) }),
+    );
 
-    const fn = await raw('POST', '/functions/v1/create-r2-upload-url', { ...bearer, 'Content-Type': 'application/json' }, '{}');
+    const fn = await raw(
+      'POST',
+      '/functions/v1/create-r2-upload-url',
+      { ...bearer, 'Content-Type': 'application/json' },
+      '{}',
+    );
     expect(fn.status).toBe(401);
     expect(fn.json()).toEqual({ code: 401, message: 'Invalid JWT' });
 
@@ -191,11 +231,20 @@ describe('tokens', () => {
     expect(res.json()).toEqual({ code: 401, message: 'Missing authorization header' });
   });
 
-  test.each(['no-such-function', '..', 'a%2Fb'])('function %s is refused: 404 in the hosted shape, 400 for a dot path', async (name) => {
-    const res = await raw('POST', `/functions/v1/${name}`, { Authorization: `Bearer ${backend.anonKey}` }, '{}');
-    expect(res.status).toBe(name === '..' ? 400 : 404);
-    if (res.status === 404) expect(res.json()).toEqual({ code: 'NOT_FOUND', message: 'Requested function was not found' });
-  });
+  test.each(['no-such-function', '..', 'a%2Fb'])(
+    'function %s is refused: 404 in the hosted shape, 400 for a dot path',
+    async (name) => {
+      const res = await raw(
+        'POST',
+        `/functions/v1/${name}`,
+        { Authorization: `Bearer ${backend.anonKey}` },
+        '{}',
+      );
+      expect(res.status).toBe(name === '..' ? 400 : 404);
+      if (res.status === 404)
+        expect(res.json()).toEqual({ code: 'NOT_FOUND', message: 'Requested function was not found' });
+    },
+  );
 });
 
 describe('REST passthrough', () => {
@@ -227,14 +276,16 @@ describe('REST passthrough', () => {
     expect(String(res.headers['access-control-allow-headers'])).toMatch(/prefer/);
   });
 
-  test('an unknown procedure is PGRST202 in PostgREST\'s own shape', async () => {
+  test("an unknown procedure is PGRST202 in PostgREST's own shape", async () => {
     const res = await fetch(`${backend.url}/rest/v1/rpc/no_such_procedure`, {
       method: 'POST',
       headers: jsonHeaders(),
       body: '{}',
     });
     expect(res.status).toBe(404);
-    expect(await res.json()).toEqual(expect.objectContaining({ code: 'PGRST202', message: expect.any(String) }));
+    expect(await res.json()).toEqual(
+      expect.objectContaining({ code: 'PGRST202', message: expect.any(String) }),
+    );
   });
 });
 

@@ -48,7 +48,10 @@ async function query<T>(info: SpawnedBackend['info'], text: string, params: unkn
 }
 
 function postmasterPid(dir: string): number {
-  return Number.parseInt(fs.readFileSync(path.join(dir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0], 10);
+  return Number.parseInt(
+    fs.readFileSync(path.join(dir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0],
+    10,
+  );
 }
 
 function postgrestPid(dir: string): number {
@@ -82,8 +85,13 @@ test('a second start on the same data dir keeps keys, users, rows and stored fil
   const admin = clientFor(first.info, first.info.serviceRoleKey);
   const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
   expect(created.error).toBeNull();
-  await query(first.info, "insert into storage.buckets (id, name, public) values ('restart', 'restart', true)");
-  const upload = await admin.storage.from('restart').upload('kept/file.txt', new Blob(['still here'], { type: 'text/plain' }));
+  await query(
+    first.info,
+    "insert into storage.buckets (id, name, public) values ('restart', 'restart', true)",
+  );
+  const upload = await admin.storage
+    .from('restart')
+    .upload('kept/file.txt', new Blob(['still here'], { type: 'text/plain' }));
   expect(upload.error).toBeNull();
   const [{ n: migrations }] = await query<{ n: number }>(
     first.info,
@@ -97,7 +105,10 @@ test('a second start on the same data dir keeps keys, users, rows and stored fil
   expect(second.info.anonKey).toBe(first.info.anonKey);
   expect(second.info.serviceRoleKey).toBe(first.info.serviceRoleKey);
 
-  const signIn = await clientFor(second.info, second.info.anonKey).auth.signInWithPassword({ email, password });
+  const signIn = await clientFor(second.info, second.info.anonKey).auth.signInWithPassword({
+    email,
+    password,
+  });
   expect(signIn.error).toBeNull();
   expect(signIn.data.user?.id).toBe(created.data.user?.id);
 
@@ -106,7 +117,10 @@ test('a second start on the same data dir keeps keys, users, rows and stored fil
   expect(await read.text()).toBe('still here');
 
   // each migration ran once, on the first start only
-  const [{ n: again }] = await query<{ n: number }>(second.info, 'select count(*)::int as n from supabase_migrations.schema_migrations');
+  const [{ n: again }] = await query<{ n: number }>(
+    second.info,
+    'select count(*)::int as n from supabase_migrations.schema_migrations',
+  );
   expect(again).toBe(migrations);
   await second.stop();
 });
@@ -133,7 +147,8 @@ test('after a SIGKILL the next start stops the old Postgres and starts cleanly',
   await second.stop();
   // a clean stop leaves nothing running
   const deadline = Date.now() + 5000;
-  while (children.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  while (children.some(alive) && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 50));
   expect(children.filter(alive)).toEqual([]);
 });
 
@@ -141,7 +156,10 @@ test('a failing migration stops the start, names its file and leaves the earlier
   const dir = tempDir();
   const migrations = path.join(dir, 'migrations');
   fs.mkdirSync(migrations);
-  fs.writeFileSync(path.join(migrations, '20260101000000_first.sql'), 'create table public.restart_first (id int);\n');
+  fs.writeFileSync(
+    path.join(migrations, '20260101000000_first.sql'),
+    'create table public.restart_first (id int);\n',
+  );
   fs.writeFileSync(
     path.join(migrations, '20260102000000_broken.sql'),
     'create table public.restart_half (id int);\n\nselect no_such_function();\n',
@@ -151,7 +169,9 @@ test('a failing migration stops the start, names its file and leaves the earlier
     () => 'started',
     (error: Error) => error.message,
   );
-  expect(failure).toMatch(/20260102000000_broken\.sql failed: function no_such_function\(\) does not exist \(line 3\)/);
+  expect(failure).toMatch(
+    /20260102000000_broken\.sql failed: function no_such_function\(\) does not exist \(line 3\)/,
+  );
 
   // once fixed, the start goes on from the broken file; had its first statement stayed, the table would exist twice
   fs.writeFileSync(

@@ -44,7 +44,13 @@ function publicUrl(name: string, inBucket = bucket): string {
   return `${backend.url}/storage/v1/object/public/${inBucket}/${name}`;
 }
 
-async function rawUpload(user: TestUser | null, name: string, body: string | Uint8Array, type: string, upsert = false) {
+async function rawUpload(
+  user: TestUser | null,
+  name: string,
+  body: string | Uint8Array,
+  type: string,
+  upsert = false,
+) {
   return fetch(`${backend.url}/storage/v1/object/${bucket}/${name}`, {
     method: 'POST',
     headers: {
@@ -58,10 +64,10 @@ async function rawUpload(user: TestUser | null, name: string, body: string | Uin
 }
 
 async function rowCount(name: string, inBucket = bucket): Promise<number> {
-  const [row] = await sql<{ n: number }>('select count(*)::int as n from storage.objects where bucket_id = $1 and name = $2', [
-    inBucket,
-    name,
-  ]);
+  const [row] = await sql<{ n: number }>(
+    'select count(*)::int as n from storage.objects where bucket_id = $1 and name = $2',
+    [inBucket, name],
+  );
   return row.n;
 }
 
@@ -116,13 +122,15 @@ describe('upload and public read', () => {
     expect(await rowCount(name)).toBe(1);
 
     // PUT (supabase-js update) replaces as well
-    const { error } = await alice.client.storage.from(bucket).update(name, new Blob(['third'], { type: 'text/plain' }));
+    const { error } = await alice.client.storage
+      .from(bucket)
+      .update(name, new Blob(['third'], { type: 'text/plain' }));
     expect(error).toBeNull();
     expect(await (await fetch(publicUrl(name))).text()).toBe('third');
   });
 
   test.each([
-    ['another user\'s folder', () => bob, () => `${alice.user.id}/intruder-${randomUUID()}.txt`],
+    ["another user's folder", () => bob, () => `${alice.user.id}/intruder-${randomUUID()}.txt`],
     ['an anonymous caller', () => null, () => `${alice.user.id}/anon-${randomUUID()}.txt`],
   ])('the policies refuse an upload into %s and nothing is stored', async (_label, who, path) => {
     const name = path();
@@ -149,7 +157,12 @@ describe('upload and public read', () => {
   });
 
   test('a file of exactly the size limit and a wildcard type is taken', async () => {
-    const res = await rawUpload(alice, `${alice.user.id}/edge-${randomUUID()}.jpg`, new Uint8Array(1024), 'image/jpeg');
+    const res = await rawUpload(
+      alice,
+      `${alice.user.id}/edge-${randomUUID()}.jpg`,
+      new Uint8Array(1024),
+      'image/jpeg',
+    );
     expect(res.status).toBe(200);
   });
 
@@ -198,7 +211,9 @@ describe('private bucket, signed URLs and listing', () => {
   const privateName = () => `${alice.user.id}/secret-${randomUUID()}.txt`;
 
   async function uploadPrivate(name: string) {
-    const { error } = await alice.client.storage.from(privateBucket).upload(name, new Blob(['private notes'], { type: 'text/plain' }));
+    const { error } = await alice.client.storage
+      .from(privateBucket)
+      .upload(name, new Blob(['private notes'], { type: 'text/plain' }));
     expect(error).toBeNull();
   }
 
@@ -265,7 +280,12 @@ describe('private bucket, signed URLs and listing', () => {
     const { data, error } = await serviceClient().storage.getBucket(bucket);
     expect(error).toBeNull();
     expect(data).toEqual(
-      expect.objectContaining({ id: bucket, public: true, file_size_limit: 1024, allowed_mime_types: ['text/plain', 'image/*'] }),
+      expect.objectContaining({
+        id: bucket,
+        public: true,
+        file_size_limit: 1024,
+        allowed_mime_types: ['text/plain', 'image/*'],
+      }),
     );
     const anon = await anonClient().storage.getBucket(bucket);
     expect(anon.data).toBeNull();

@@ -2,21 +2,11 @@
 // operations against a model of what each operation should add, and under concurrent payments.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { closeSql } from '../setup/backend';
-import {
-  addPatient,
-  addStaff,
-  TODAY_TIMEOUT,
-  awayFromMidnight,
-  firstRow,
-  newClinic,
-  rows,
-  rpc,
-  rpcError,
-  type Member,
-  type Patient,
-  type TestClinic,
-} from '../setup/clinic';
+import { closeSql, sql } from '../setup/backend';
+import { addStaff, type Member, newClinic, type TestClinic } from '../fixtures/clinics';
+import { addPatient, type Patient } from '../fixtures/patients';
+import { firstRow, rpc, rpcError } from '../fixtures/queries';
+import { awayFromMidnight, TODAY_TIMEOUT } from '../fixtures/time';
 
 afterAll(closeSql);
 
@@ -138,7 +128,7 @@ async function appAddPayment(
 
 /** Every invoice of the clinic agrees with its payments and its own amounts. */
 async function ledgerFaults(clinicId: string) {
-  return rows(
+  return sql(
     `select i.id, i.total_amount, i.paid_amount, i.due_amount, i.status, coalesce(sum(p.amount), 0) as payments
      from public.invoices i
      left join public.payments p on p.clinic_id = i.clinic_id and p.invoice_id = i.id
@@ -192,7 +182,7 @@ describe('the money ledger after random sequences of operations', () => {
       // older dues, raised on earlier days
       for (const patient of patients.slice(0, 3)) {
         const id = await appCreateInvoice(desk, clinic, patient.id, rnd.amount(), 0, 'treatment_fee');
-        await rows("update public.invoices set created_at = now() - interval '3 days' where id = $1", [id]);
+        await sql("update public.invoices set created_at = now() - interval '3 days' where id = $1", [id]);
       }
 
       const operations = [
@@ -251,7 +241,7 @@ describe('the money ledger after random sequences of operations', () => {
           );
           if (pending.length === 0) continue;
           const dayStart = new Date(
-            (await rows<{ s: Date }>('select day_start as s from private.clinic_today_bounds()'))[0].s,
+            (await sql<{ s: Date }>('select day_start as s from private.clinic_today_bounds()'))[0].s,
           );
           if (operation === 'collectTotal') {
             const total = pending.reduce((sum, row) => sum + row.due_amount, 0);
@@ -309,7 +299,7 @@ describe('the money ledger after random sequences of operations', () => {
         } else {
           const status = rnd.pick(['pending', 'partial', 'paid'] as const);
           const amount = rnd.amount();
-          await rows(
+          await sql(
             'insert into public.charges (clinic_id, patient_id, amount, payment_status) values ($1, $2, $3, $4)',
             [clinic.id, patient.id, amount, status],
           );
@@ -341,14 +331,14 @@ describe('the money ledger after random sequences of operations', () => {
           other: model.other + model.paidCharges,
           pendingCollected: model.pendingCollected,
         });
-        const [{ received }] = await rows<{ received: string }>(
+        const [{ received }] = await sql<{ received: string }>(
           `select (select coalesce(sum(amount), 0) from public.payments p, private.clinic_today_bounds() b
                   where p.clinic_id = $1 and p.created_at >= b.day_start and p.created_at < b.day_end)::text as received`,
           [clinic.id],
         );
         expect(cents(s.today_revenue)).toBe(cents(Number(received)) + model.paidCharges);
 
-        const [{ dues }] = await rows<{ dues: string }>(
+        const [{ dues }] = await sql<{ dues: string }>(
           'select coalesce(sum(due_amount), 0)::text as dues from public.invoices where clinic_id = $1',
           [clinic.id],
         );
@@ -378,7 +368,7 @@ describe('payments recorded at the same moment on one invoice', () => {
   }
 
   async function paidAndPayments(invoiceId: string) {
-    const [row] = await rows<{ paid: string; due: string; status: string; payments: string; n: number }>(
+    const [row] = await sql<{ paid: string; due: string; status: string; payments: string; n: number }>(
       `select i.paid_amount::text as paid, i.due_amount::text as due, i.status,
               (select coalesce(sum(amount), 0)::text from public.payments p where p.invoice_id = i.id) as payments,
               (select count(*)::int from public.payments p where p.invoice_id = i.id) as n

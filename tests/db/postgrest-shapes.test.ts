@@ -1,8 +1,9 @@
 // The PostgREST behaviour the app's services rely on, through supabase-js as a signed-in member:
 // search texts that contain filter syntax, embedded patients and doctors, exact counts, one-row
 // reads, the error codes the services branch on, and the hosted 1000-row cap.
-import { closeSql } from '../setup/backend';
-import { newClinicMember, newPatientRow, superuserRows, type ClinicMember } from '../setup/clinic-fixture';
+import { closeSql, sql } from '../setup/backend';
+import { type Member, newClinicMember } from '../fixtures/clinics';
+import { newPatientRow } from '../fixtures/patients';
 
 afterAll(closeSql);
 
@@ -22,7 +23,7 @@ function searchFilter(text: string): string {
 }
 
 describe('a search text with filter syntax in it', () => {
-  let member: ClinicMember;
+  let member: Member;
   const names = [
     'Rao, K. (Jr)',
     'Rao K Jr',
@@ -83,7 +84,7 @@ describe('a search text with filter syntax in it', () => {
 });
 
 describe('embedded references', () => {
-  let member: ClinicMember;
+  let member: Member;
   let patientId: string;
 
   beforeAll(async () => {
@@ -92,10 +93,10 @@ describe('embedded references', () => {
   });
 
   it('an appointment embeds its patient and its assigned doctor, or nothing when none is assigned', async () => {
-    await superuserRows(
+    await sql(
       `insert into public.appointments (clinic_id, patient_id, doctor_id, appointment_time)
        values ($1, $2, $3, '2026-12-23T05:00:00.000Z'), ($1, $2, null, '2026-12-23T06:00:00.000Z')`,
-      [member.clinicId, patientId, member.profileId],
+      [member.clinicId, patientId, member.userId],
     );
     const { data, error } = await member.client
       .from('appointments')
@@ -108,18 +109,18 @@ describe('embedded references', () => {
     expect(data?.[0]).toMatchObject({
       status: 'scheduled',
       patients: { id: patientId, name: 'Ravi', phone: '9000000001' },
-      profiles: { id: member.profileId, name: 'Dr. Asha' },
+      profiles: { id: member.userId, name: 'Dr. Asha' },
     });
     expect(data?.[1].profiles).toBeNull();
   });
 
   it('pending invoices and files embed their patient', async () => {
-    await superuserRows(
+    await sql(
       `insert into public.invoices (clinic_id, patient_id, total_amount, paid_amount, due_amount, status)
        values ($1, $2, 500, 200, 300, 'partial'), ($1, $2, 100, 100, 0, 'paid')`,
       [member.clinicId, patientId],
     );
-    await superuserRows(
+    await sql(
       `insert into public.files (clinic_id, patient_id, file_type, file_url, file_name)
        values ($1, $2, 'xray', 'https://files.example/x.jpg', 'x.jpg')`,
       [member.clinicId, patientId],
@@ -152,7 +153,7 @@ describe('embedded references', () => {
 });
 
 describe('counts, one-row reads and error codes', () => {
-  let member: ClinicMember;
+  let member: Member;
 
   beforeAll(async () => {
     member = await newClinicMember('working_doctor');
@@ -197,7 +198,7 @@ describe('counts, one-row reads and error codes', () => {
 describe('large reads', () => {
   it('are capped at 1000 rows as on the hosted service, and page with ranges', async () => {
     const member = await newClinicMember('receptionist');
-    await superuserRows(
+    await sql(
       `insert into public.patients (clinic_id, name, created_at)
        select $1, 'Patient ' || n, now() - make_interval(secs => n) from generate_series(1, 1005) n`,
       [member.clinicId],

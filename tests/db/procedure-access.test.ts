@@ -1,6 +1,7 @@
 // Who may call the procedures at all, and how they are declared.
-import { anonClient, closeSql, newUser } from '../setup/backend';
-import { addPatient, newClinic, rows, uniqueEmail } from '../setup/clinic';
+import { anonClient, closeSql, newUser, sql } from '../setup/backend';
+import { newClinic, uniqueEmail } from '../fixtures/clinics';
+import { addPatient } from '../fixtures/patients';
 
 afterAll(closeSql);
 
@@ -88,7 +89,7 @@ describe('procedure access', () => {
     const { error, status } = await anonClient().rpc(name, args);
     expect(error?.code).toBe('42501');
     expect(status).toBe(401);
-    expect(await rows('select id from public.patients where name = $1', [walkInName])).toEqual([]);
+    expect(await sql('select id from public.patients where name = $1', [walkInName])).toEqual([]);
   });
 
   it.each(
@@ -101,7 +102,7 @@ describe('procedure access', () => {
 
   it('keeps every exposed procedure running as the caller, with a fixed search path, callable only when signed in', async () => {
     const names = procedures.map(([name]) => name);
-    const found = await rows<{
+    const found = await sql<{
       name: string;
       definer: boolean;
       config: string[] | null;
@@ -138,7 +139,7 @@ describe('procedure access', () => {
   });
 
   it('keeps security definer functions out of the exposed schema, each with an empty search path', async () => {
-    const definers = await rows<{ schema: string; name: string; config: string[] | null }>(
+    const definers = await sql<{ schema: string; name: string; config: string[] | null }>(
       `select n.nspname as schema, p.proname as name, p.proconfig as config
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where p.prosecdef and n.nspname in ('public', 'private')`,
@@ -146,7 +147,7 @@ describe('procedure access', () => {
     expect(definers.filter((d) => d.schema === 'public')).toEqual([]);
     for (const d of definers) expect(d.config).toEqual(['search_path=""']);
 
-    const loose = await rows(
+    const loose = await sql(
       `select n.nspname, p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname in ('public', 'private') and p.prokind = 'f'
          and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%')`,

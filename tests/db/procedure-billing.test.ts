@@ -1,17 +1,8 @@
-import { closeSql } from '../setup/backend';
-import {
-  addPatient,
-  addStaff,
-  TODAY_TIMEOUT,
-  awayFromMidnight,
-  firstRow,
-  newClinic,
-  rows,
-  rpc,
-  rpcError,
-  type Member,
-  type TestClinic,
-} from '../setup/clinic';
+import { closeSql, sql } from '../setup/backend';
+import { addStaff, type Member, newClinic, type TestClinic } from '../fixtures/clinics';
+import { addPatient } from '../fixtures/patients';
+import { firstRow, rpc, rpcError } from '../fixtures/queries';
+import { awayFromMidnight, TODAY_TIMEOUT } from '../fixtures/time';
 
 afterAll(closeSql);
 
@@ -54,7 +45,7 @@ async function invoice(
     .single();
   if (error) throw new Error(error.message);
   if (options.daysAgo) {
-    await rows('update public.invoices set created_at = now() - make_interval(days => $2) where id = $1', [
+    await sql('update public.invoices set created_at = now() - make_interval(days => $2) where id = $1', [
       data.id,
       options.daysAgo,
     ]);
@@ -63,7 +54,7 @@ async function invoice(
 }
 
 async function invoiceState(id: string) {
-  const [row] = await rows<{ paid: number; due: number; status: string }>(
+  const [row] = await sql<{ paid: number; due: number; status: string }>(
     'select paid_amount::float8 as paid, due_amount::float8 as due, status from public.invoices where id = $1',
     [id],
   );
@@ -183,7 +174,7 @@ describe('record_patient_payment', () => {
     await rpc(desk.client, 'record_patient_payment', pay(patient.id, { p_invoice_id: id, p_amount: 300 }));
     expect(await invoiceState(id)).toEqual({ paid: 500, due: 0, status: 'paid' });
 
-    const payments = await rows(
+    const payments = await sql(
       'select amount::float8 as amount, payment_method, payment_category, notes, collected_by from public.payments where invoice_id = $1 order by created_at',
       [id],
     );
@@ -258,7 +249,7 @@ describe('record_patient_payment', () => {
       pay(patient.id, { p_invoice_id: id, ...overrides }),
     );
     expect(error.message).toBe(message);
-    expect(await rows('select id from public.payments where invoice_id = $1', [id])).toEqual([]);
+    expect(await sql('select id from public.payments where invoice_id = $1', [id])).toEqual([]);
     expect(await invoiceState(id)).toEqual({ paid: 0, due: 300, status: 'unpaid' });
   });
 

@@ -1,14 +1,7 @@
-import { closeSql } from '../setup/backend';
-import {
-  addPatient,
-  addStaff,
-  newClinic,
-  rows,
-  rpc,
-  rpcError,
-  type Member,
-  type TestClinic,
-} from '../setup/clinic';
+import { closeSql, sql } from '../setup/backend';
+import { addStaff, type Member, newClinic, type TestClinic } from '../fixtures/clinics';
+import { addPatient } from '../fixtures/patients';
+import { rpc, rpcError } from '../fixtures/queries';
 
 afterAll(closeSql);
 
@@ -26,7 +19,7 @@ const history = (patientId: string, overrides: Record<string, unknown> = {}) => 
 });
 
 async function storedHistory(patientId: string) {
-  return rows(
+  return sql(
     `select heart_issue, kidney_issue, brain_issue, diabetes, blood_pressure, allergies, current_medicines, other_notes
      from public.medical_history where patient_id = $1`,
     [patientId],
@@ -126,7 +119,7 @@ describe('delete_patient_file', () => {
     const id = await addFile(doctor, clinic, patient.id);
 
     expect(await rpc<boolean>(doctor.client, 'delete_patient_file', { p_file_id: id })).toBe(true);
-    expect(await rows('select id from public.files where id = $1', [id])).toEqual([]);
+    expect(await sql('select id from public.files where id = $1', [id])).toEqual([]);
     // a second delete finds nothing
     expect(await rpc<boolean>(doctor.client, 'delete_patient_file', { p_file_id: id })).toBe(false);
   });
@@ -138,6 +131,6 @@ describe('delete_patient_file', () => {
     const id = await addFile(other.head, other, foreign.id);
 
     expect(await rpc<boolean>(clinic.head.client, 'delete_patient_file', { p_file_id: id })).toBe(false);
-    expect(await rows('select id from public.files where id = $1', [id])).toHaveLength(1);
+    expect(await sql('select id from public.files where id = $1', [id])).toHaveLength(1);
   });
 });

@@ -1,16 +1,8 @@
-import { closeSql } from '../setup/backend';
-import {
-  addPatient,
-  addStaff,
-  TODAY_TIMEOUT,
-  awayFromMidnight,
-  clinicToday,
-  firstRow,
-  newClinic,
-  rows,
-  rpc,
-  rpcError,
-} from '../setup/clinic';
+import { closeSql, sql } from '../setup/backend';
+import { addStaff, newClinic } from '../fixtures/clinics';
+import { addPatient } from '../fixtures/patients';
+import { firstRow, rpc, rpcError } from '../fixtures/queries';
+import { awayFromMidnight, clinicToday, TODAY_TIMEOUT } from '../fixtures/time';
 
 afterAll(closeSql);
 
@@ -40,7 +32,7 @@ async function summary(client: Parameters<typeof rpc>[0]): Promise<Summary> {
 }
 
 async function queueEntries(patientId: string) {
-  return rows<{
+  return sql<{
     kind: string;
     status: string;
     op_status: string;
@@ -79,12 +71,12 @@ describe('reception_quick_checkin', () => {
     expect(await queueEntries(row.patient_id)).toEqual([
       expect.objectContaining({ kind: 'queue', status: 'waiting', op_status: 'paid' }),
     ]);
-    const [invoice] = await rows(
+    const [invoice] = await sql(
       'select total_amount::float8 as total, paid_amount::float8 as paid, status, payment_category from public.invoices where id = $1',
       [row.invoice_id],
     );
     expect(invoice).toEqual({ total: 450.5, paid: 450.5, status: 'paid', payment_category: 'op_fee' });
-    const payments = await rows(
+    const payments = await sql(
       'select amount::float8 as amount, payment_method, payment_category, collected_by from public.payments where invoice_id = $1',
       [row.invoice_id],
     );
@@ -145,9 +137,7 @@ describe('reception_quick_checkin', () => {
         op_waiver_reason: 'Free camp',
       }),
     ]);
-    expect(await rows('select id from public.invoices where patient_id = $1', [waivedPatient.id])).toEqual(
-      [],
-    );
+    expect(await sql('select id from public.invoices where patient_id = $1', [waivedPatient.id])).toEqual([]);
 
     expect(await summary(clinic.head.client)).toMatchObject({
       waiting_count: 2,
@@ -171,7 +161,7 @@ describe('reception_quick_checkin', () => {
       "Meena is already in today's waiting queue.",
     ]);
     expect(await queueEntries(patient.id)).toHaveLength(1);
-    expect(await rows('select id from public.payments where patient_id = $1', [patient.id])).toHaveLength(1);
+    expect(await sql('select id from public.payments where patient_id = $1', [patient.id])).toHaveLength(1);
 
     // once seen by the doctor, the patient may come back the same day
     await rpc(clinic.head.client, 'mark_patient_visit_completed', { p_patient_id: patient.id });
@@ -218,7 +208,7 @@ describe('reception_quick_checkin', () => {
     });
     expect(error.message).toBe(message);
     for (const table of ['patients', 'invoices', 'payments', 'appointments']) {
-      expect(await rows(`select id from public.${table} where clinic_id = $1`, [clinic.id])).toEqual([]);
+      expect(await sql(`select id from public.${table} where clinic_id = $1`, [clinic.id])).toEqual([]);
     }
   });
 
@@ -231,7 +221,7 @@ describe('reception_quick_checkin', () => {
       p_patient_id: foreign.id,
     });
     expect(error.message).toBe('Patient not found');
-    expect(await rows('select id from public.appointments where patient_id = $1', [foreign.id])).toEqual([]);
+    expect(await sql('select id from public.appointments where patient_id = $1', [foreign.id])).toEqual([]);
   });
 });
 
@@ -257,7 +247,7 @@ describe('collect_reception_fee', () => {
       }),
     );
 
-    const [invoice] = await rows(
+    const [invoice] = await sql(
       'select status, due_amount::float8 as due, payment_category, notes from public.invoices where id = $1',
       [row.invoice_id],
     );
@@ -291,7 +281,7 @@ describe('collect_reception_fee', () => {
       ...overrides,
     });
     expect(error.message).toBe(message);
-    expect(await rows('select id from public.invoices where clinic_id = $1', [clinic.id])).toEqual([]);
+    expect(await sql('select id from public.invoices where clinic_id = $1', [clinic.id])).toEqual([]);
   });
 
   it("refuses another clinic's patient", async () => {
@@ -306,7 +296,7 @@ describe('collect_reception_fee', () => {
       p_notes: null,
     });
     expect(error.message).toBe('Patient not found');
-    expect(await rows('select id from public.invoices where patient_id = $1', [foreign.id])).toEqual([]);
+    expect(await sql('select id from public.invoices where patient_id = $1', [foreign.id])).toEqual([]);
   });
 });
 
@@ -340,7 +330,7 @@ describe('mark_patient_visit_completed', () => {
       await rpc<number>(doctor.client, 'mark_patient_visit_completed', { p_patient_id: patient.id }),
     ).toBe(1);
 
-    const entries = await rows<{ id: string; kind: string; status: string }>(
+    const entries = await sql<{ id: string; kind: string; status: string }>(
       'select id, kind, status from public.appointments where patient_id = $1 order by kind',
       [patient.id],
     );
@@ -355,7 +345,7 @@ describe('mark_patient_visit_completed', () => {
     const clinic = await newClinic();
     const patient = await addPatient(clinic.head, clinic);
     const { start } = await clinicToday();
-    await rows(
+    await sql(
       "insert into public.appointments (clinic_id, patient_id, appointment_time, status) values ($1, $2, greatest($3::timestamptz, now() - interval '1 minute'), 'Scheduled')",
       [clinic.id, patient.id, start.toISOString()],
     );

@@ -1,18 +1,8 @@
-import { closeSql } from '../setup/backend';
-import {
-  addPatient,
-  addStaff,
-  TODAY_TIMEOUT,
-  awayFromMidnight,
-  clinicToday,
-  firstRow,
-  newClinic,
-  rows,
-  rpc,
-  rpcError,
-  type Member,
-  type TestClinic,
-} from '../setup/clinic';
+import { closeSql, sql } from '../setup/backend';
+import { addStaff, type Member, newClinic, type TestClinic } from '../fixtures/clinics';
+import { addPatient } from '../fixtures/patients';
+import { firstRow, rpc, rpcError } from '../fixtures/queries';
+import { awayFromMidnight, clinicToday, TODAY_TIMEOUT } from '../fixtures/time';
 
 afterAll(closeSql);
 
@@ -123,7 +113,7 @@ describe('create_patient_followup_reminder', () => {
       p_notes: null,
     });
     expect(error.message).toBe(message);
-    expect(await rows('select id from public.appointments where patient_id = $1', [patient.id])).toEqual([]);
+    expect(await sql('select id from public.appointments where patient_id = $1', [patient.id])).toEqual([]);
   });
 
   it("refuses another clinic's patient", async () => {
@@ -262,7 +252,7 @@ describe('the reminders board', () => {
       p_status: 'message_sent',
     });
     expect(error.message).toBe('Follow-up not found');
-    const [row] = await rows<{ reminder_status: string; reminder_updated_at: Date | null }>(
+    const [row] = await sql<{ reminder_status: string; reminder_updated_at: Date | null }>(
       'select reminder_status, reminder_updated_at from public.appointments where id = $1',
       [foreignId],
     );

@@ -1,5 +1,6 @@
-import { anonClient, closeSql, newUser } from '../setup/backend';
-import { addStaff, inviteCode, newClinic, rows, rpc, rpcError, uniqueEmail } from '../setup/clinic';
+import { anonClient, closeSql, newUser, sql } from '../setup/backend';
+import { addStaff, inviteCode, newClinic, uniqueEmail } from '../fixtures/clinics';
+import { rpc, rpcError } from '../fixtures/queries';
 
 afterAll(closeSql);
 
@@ -13,7 +14,7 @@ type ProfileRow = {
 };
 
 async function ownProfile(userId: string): Promise<ProfileRow | undefined> {
-  const [row] = await rows<ProfileRow>(
+  const [row] = await sql<ProfileRow>(
     'select id, clinic_id, role, name, email, active from public.profiles where id = $1',
     [userId],
   );
@@ -55,7 +56,7 @@ describe('create_owner_clinic', () => {
       owner_name: 'Dr. Head',
     });
     expect(error.message).toMatch(/already belongs to a clinic/);
-    expect(await rows('select id from public.clinics where name = $1', [secondName])).toEqual([]);
+    expect(await sql('select id from public.clinics where name = $1', [secondName])).toEqual([]);
     expect((await ownProfile(clinic.head.userId))?.clinic_id).toBe(clinic.id);
   });
 
@@ -68,7 +69,7 @@ describe('create_owner_clinic', () => {
     ]);
     expect(results.filter((r) => !r.error)).toHaveLength(1);
     const profile = await ownProfile(user.id);
-    const [{ n }] = await rows<{ n: number }>(
+    const [{ n }] = await sql<{ n: number }>(
       "select count(*)::int as n from public.clinics where name = 'Twin press' and id = $1",
       [profile?.clinic_id],
     );
@@ -126,7 +127,7 @@ describe('create_staff_invite', () => {
 
   it('accepts a legacy owner as head doctor', async () => {
     const clinic = await newClinic();
-    await rows("update public.profiles set role = 'owner' where id = $1", [clinic.head.userId]);
+    await sql("update public.profiles set role = 'owner' where id = $1", [clinic.head.userId]);
     await expect(inviteCode(clinic, 'receptionist')).resolves.toMatch(/^KOV-/);
   });
 
@@ -182,7 +183,7 @@ describe('accept_staff_invite_by_code', () => {
       email,
       active: true,
     });
-    const [invite] = await rows<{ accepted_at: Date | null; accepted_by: string }>(
+    const [invite] = await sql<{ accepted_at: Date | null; accepted_by: string }>(
       'select accepted_at, accepted_by from public.staff_invites where invite_code = $1',
       [code],
     );
@@ -220,10 +221,10 @@ describe('accept_staff_invite_by_code', () => {
     expect(failures[0].error?.message).toBe(
       'This invite code has already been used. Ask the head doctor for a new one.',
     );
-    const joined = await rows(
-      'select id from public.profiles where clinic_id = $1 and id = any($2::uuid[])',
-      [clinic.id, [first.user.id, second.user.id]],
-    );
+    const joined = await sql('select id from public.profiles where clinic_id = $1 and id = any($2::uuid[])', [
+      clinic.id,
+      [first.user.id, second.user.id],
+    ]);
     expect(joined).toHaveLength(1);
 
     const third = await newUser({ email: uniqueEmail('third') });
@@ -277,7 +278,7 @@ describe('accept_staff_invite_by_code', () => {
     const code = await inviteCode(clinic, 'receptionist');
     const { error } = await anonClient().rpc('accept_staff_invite_by_code', { code });
     expect(error).not.toBeNull();
-    const [invite] = await rows<{ accepted_at: Date | null }>(
+    const [invite] = await sql<{ accepted_at: Date | null }>(
       'select accepted_at from public.staff_invites where invite_code = $1',
       [code],
     );

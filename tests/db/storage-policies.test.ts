@@ -3,8 +3,8 @@
 // addresses read without a session, and nobody lists another clinic's objects.
 import { randomUUID } from 'node:crypto';
 
-import { anonClient, backend, closeSql } from '../setup/backend';
-import { newClinicMember, superuserRows, type ClinicMember } from '../setup/clinic-fixture';
+import { anonClient, backend, closeSql, sql } from '../setup/backend';
+import { type Member, newClinicMember } from '../fixtures/clinics';
 
 afterAll(closeSql);
 
@@ -15,28 +15,23 @@ function publicUrl(bucket: string, path: string): string {
   return `${backend.url}/storage/v1/object/public/${bucket}/${path}`;
 }
 
-async function upload(
-  member: ClinicMember,
-  bucket: string,
-  path: string,
-  options: { upsert?: boolean } = {},
-) {
+async function upload(member: Member, bucket: string, path: string, options: { upsert?: boolean } = {}) {
   return member.client.storage
     .from(bucket)
     .upload(path, JPEG, { contentType: 'image/jpeg', upsert: options.upsert ?? false });
 }
 
 async function storedNames(bucket: string, prefix: string): Promise<string[]> {
-  const rows = await superuserRows<{ name: string }>(
+  const rows = await sql<{ name: string }>(
     'select name from storage.objects where bucket_id = $1 and name like $2 order by name',
     [bucket, `${prefix}%`],
   );
   return rows.map((row) => row.name);
 }
 
-let headA: ClinicMember;
-let receptionistA: ClinicMember;
-let headB: ClinicMember;
+let headA: Member;
+let receptionistA: Member;
+let headB: Member;
 
 beforeAll(async () => {
   headA = await newClinicMember('head_doctor');
@@ -45,7 +40,7 @@ beforeAll(async () => {
 });
 
 it('the four buckets are public with size and type limits', async () => {
-  const rows = await superuserRows<{
+  const rows = await sql<{
     id: string;
     public: boolean;
     file_size_limit: string;

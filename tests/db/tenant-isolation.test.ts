@@ -4,8 +4,9 @@ import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { anonClient, closeSql } from '../setup/backend';
-import { newClinicMember, newPatientRow, superuserRows, type ClinicMember } from '../setup/clinic-fixture';
+import { anonClient, closeSql, sql } from '../setup/backend';
+import { type Member, newClinicMember } from '../fixtures/clinics';
+import { newPatientRow } from '../fixtures/patients';
 
 type Row = Record<string, unknown>;
 
@@ -21,18 +22,18 @@ type ClinicRows = {
 };
 
 async function one(text: string, params: unknown[]): Promise<string> {
-  const [row] = await superuserRows<{ id: string }>(text, params);
+  const [row] = await sql<{ id: string }>(text, params);
   return row.id;
 }
 
-async function seedClinic(member: ClinicMember): Promise<ClinicRows> {
+async function newClinic(member: Member): Promise<ClinicRows> {
   const c = member.clinicId;
   const patientId = await newPatientRow(c, { name: 'Isolated Patient', phone: '9876543210' });
   const bareId = await newPatientRow(c, { name: 'Patient Without History' });
   const visit = await one(
     `insert into public.patient_visits (clinic_id, patient_id, doctor_id, chief_complaint)
      values ($1, $2, $3, 'Toothache') returning id`,
-    [c, patientId, member.profileId],
+    [c, patientId, member.userId],
   );
   const invoice = await one(
     `insert into public.invoices (clinic_id, patient_id, visit_id, total_amount, paid_amount, due_amount, status)
@@ -41,7 +42,7 @@ async function seedClinic(member: ClinicMember): Promise<ClinicRows> {
   );
   const ids: Record<string, string> = {
     clinics: c,
-    profiles: member.profileId,
+    profiles: member.userId,
     patients: patientId,
     medical_history: await one(
       'insert into public.medical_history (patient_id, diabetes) values ($1, true) returning id',
@@ -67,25 +68,25 @@ async function seedClinic(member: ClinicMember): Promise<ClinicRows> {
     appointments: await one(
       `insert into public.appointments (clinic_id, patient_id, doctor_id, appointment_time)
        values ($1, $2, $3, now() + interval '1 day') returning id`,
-      [c, patientId, member.profileId],
+      [c, patientId, member.userId],
     ),
     files: await one(
       `insert into public.files (clinic_id, patient_id, file_type, file_url, file_name, uploaded_by)
        values ($1, $2, 'report', 'https://files.example/report.pdf', 'report.pdf', $3) returning id`,
-      [c, patientId, member.profileId],
+      [c, patientId, member.userId],
     ),
     patient_audit_logs: await one(
       `insert into public.patient_audit_logs (clinic_id, patient_id, changed_by, field_name, old_value, new_value)
        values ($1, $2, $3, 'name', 'Old', 'New') returning id`,
-      [c, patientId, member.profileId],
+      [c, patientId, member.userId],
     ),
     staff_invites: await one(
       `insert into public.staff_invites (clinic_id, name, role, invite_code, invited_by)
        values ($1, 'New Doctor', 'working_doctor', $2, $3) returning id`,
-      [c, `T${randomUUID().replace(/-/g, '').slice(0, 10).toUpperCase()}`, member.profileId],
+      [c, `T${randomUUID().replace(/-/g, '').slice(0, 10).toUpperCase()}`, member.userId],
     ),
   };
-  return { clinicId: c, profileId: member.profileId, patientId, bareId, ids };
+  return { clinicId: c, profileId: member.userId, patientId, bareId, ids };
 }
 
 const TABLES = [
@@ -176,7 +177,7 @@ function attacks(victim: ClinicRows): Record<Table, { insert: Row; update: Row }
 async function snapshot(victim: ClinicRows): Promise<Record<Table, string>> {
   const out = {} as Record<Table, string>;
   for (const table of TABLES) {
-    const rows = await superuserRows(
+    const rows = await sql(
       `select coalesce(jsonb_agg(to_jsonb(t) order by t.id), '[]') as rows
        from public.${table} t where t.${clinicColumn(table)} = $1`,
       [victim.clinicId],
@@ -192,16 +193,16 @@ async function readIds(client: SupabaseClient, table: Table): Promise<string[]> 
   return (data as Row[]).map((row) => String(row.id));
 }
 
-let owner: ClinicMember; // head doctor of clinic A
+let owner: Member; // head doctor of clinic A
 let victim: ClinicRows;
-let outsider: ClinicMember; // head doctor of clinic B
+let outsider: Member; // head doctor of clinic B
 let outsiderRows: ClinicRows;
 
 beforeAll(async () => {
   owner = await newClinicMember('head_doctor');
   outsider = await newClinicMember('head_doctor');
-  victim = await seedClinic(owner);
-  outsiderRows = await seedClinic(outsider);
+  victim = await newClinic(owner);
+  outsiderRows = await newClinic(outsider);
 });
 
 describe('a member of another clinic', () => {
@@ -225,7 +226,7 @@ describe('a member of another clinic', () => {
       const { data, error } = await outsider.client.from(table).select('*');
       expect(error).toBeNull();
       for (const row of data as Row[]) {
-        if (table === 'profiles' && row.id === outsider.profileId) continue;
+        if (table === 'profiles' && row.id === outsider.userId) continue;
         expect({ table, clinic: row[clinicColumn(table)] }).toEqual({ table, clinic: outsider.clinicId });
       }
     }
@@ -260,7 +261,7 @@ describe('a member of another clinic', () => {
     ['patient_audit_logs', { field_name: 'phone', old_value: '1', new_value: '2' }],
   ])("cannot attach its own %s row to the other clinic's patient", async (table, fields) => {
     const row: Row = { ...fields, clinic_id: outsider.clinicId, patient_id: victim.patientId };
-    if (table === 'patient_audit_logs') row.changed_by = outsider.profileId;
+    if (table === 'patient_audit_logs') row.changed_by = outsider.userId;
     const { data, error } = await outsider.client.from(table).insert(row).select();
     expect(data).toBeNull();
     expect(error?.code).toBe('23503');
@@ -272,9 +273,7 @@ describe('a member of another clinic', () => {
       .insert({ patient_id: victim.bareId })
       .select();
     expect(error?.message).toBe('Patient not found');
-    const rows = await superuserRows('select 1 from public.medical_history where patient_id = $1', [
-      victim.bareId,
-    ]);
+    const rows = await sql('select 1 from public.medical_history where patient_id = $1', [victim.bareId]);
     expect(rows).toHaveLength(0);
   });
 });
@@ -308,7 +307,7 @@ describe('roles within a clinic', () => {
       .select('id, name, phone');
     expect(error).toBeNull();
     expect(data).toEqual(allowed ? [{ id: head.clinicId, name: 'Nelo Dental Care', phone: '080 1234' }] : []);
-    const [stored] = await superuserRows<{ name: string }>('select name from public.clinics where id = $1', [
+    const [stored] = await sql<{ name: string }>('select name from public.clinics where id = $1', [
       head.clinicId,
     ]);
     expect(stored.name === 'Nelo Dental Care').toBe(allowed);
@@ -316,7 +315,7 @@ describe('roles within a clinic', () => {
 
   it('a head doctor reads the staff invites; other staff do not', async () => {
     const head = await newClinicMember('head_doctor');
-    const rows = await seedClinic(head);
+    const rows = await newClinic(head);
     const receptionist = await newClinicMember('receptionist', { clinicId: head.clinicId });
     expect(await readIds(head.client, 'staff_invites')).toEqual([rows.ids.staff_invites]);
     expect(await readIds(receptionist.client, 'staff_invites')).toEqual([]);
@@ -329,14 +328,14 @@ describe('roles within a clinic', () => {
     const promote = await member.client
       .from('profiles')
       .update({ role: 'head_doctor' })
-      .eq('id', member.profileId);
+      .eq('id', member.userId);
     expect(promote.error?.code).toBe('42501');
     const join = await member.client
       .from('profiles')
       .insert({ id: randomUUID(), clinic_id: member.clinicId, role: 'head_doctor' });
     expect(join.error?.code).toBe('42501');
-    const [stored] = await superuserRows<{ role: string }>('select role from public.profiles where id = $1', [
-      member.profileId,
+    const [stored] = await sql<{ role: string }>('select role from public.profiles where id = $1', [
+      member.userId,
     ]);
     expect(stored.role).toBe('receptionist');
   });
@@ -403,11 +402,11 @@ describe('roles within a clinic', () => {
     };
     const forged = await colleague.client
       .from('patient_audit_logs')
-      .insert({ ...entry, changed_by: head.profileId });
+      .insert({ ...entry, changed_by: head.userId });
     expect(forged.error?.code).toBe('42501');
     const own = await colleague.client
       .from('patient_audit_logs')
-      .insert({ ...entry, changed_by: colleague.profileId });
+      .insert({ ...entry, changed_by: colleague.userId });
     expect(own.error).toBeNull();
   });
 });
@@ -415,7 +414,7 @@ describe('roles within a clinic', () => {
 describe('a profile that is not active', () => {
   it("counts as no clinic: its clinic's rows are hidden and closed, its own profile still reads", async () => {
     const head = await newClinicMember('head_doctor');
-    const rows = await seedClinic(head);
+    const rows = await newClinic(head);
     const former = await newClinicMember('working_doctor', { clinicId: head.clinicId, active: false });
 
     for (const table of TABLES) {
@@ -423,7 +422,7 @@ describe('a profile that is not active', () => {
       expect(error).toBeNull();
       expect({ table, rows: data }).toEqual({
         table,
-        rows: table === 'profiles' ? [{ id: former.profileId }] : [],
+        rows: table === 'profiles' ? [{ id: former.userId }] : [],
       });
     }
     const insert = await former.client.from('patients').insert({ clinic_id: head.clinicId, name: 'Walk-in' });
@@ -443,7 +442,7 @@ describe('a profile that is not active', () => {
       .select('id, clinic_id, active')
       .eq('active', true)
       .maybeSingle();
-    expect(data).toEqual({ id: lonely.profileId, clinic_id: null, active: true });
+    expect(data).toEqual({ id: lonely.userId, clinic_id: null, active: true });
     expect(await readIds(lonely.client, 'patients')).toEqual([]);
     expect(await readIds(lonely.client, 'clinics')).toEqual([]);
   });

@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 
 import { closeSql, sql } from '../setup/backend';
-import { newClinicRow, newPatientRow, superuserRows } from '../setup/clinic-fixture';
+import { newClinicRow } from '../fixtures/clinics';
+import { newPatientRow } from '../fixtures/patients';
 
 afterAll(closeSql);
 
@@ -25,13 +26,13 @@ const APP_TABLES = [
 
 /** Names of the offending objects; every advisor check below expects none. */
 async function offenders(query: string): Promise<string[]> {
-  const rows = await superuserRows<{ name: string }>(query);
+  const rows = await sql<{ name: string }>(query);
   return rows.map((row) => row.name).sort();
 }
 
 describe('database advisor rules', () => {
   it('every app table exists in public with row level security on', async () => {
-    const rows = await superuserRows<{ name: string; rls: boolean }>(
+    const rows = await sql<{ name: string; rls: boolean }>(
       `select c.relname as name, c.relrowsecurity as rls
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
        where n.nspname = 'public' and c.relkind in ('r', 'p') order by c.relname`,
@@ -250,17 +251,17 @@ describe('values the backend owns', () => {
   });
 
   it('appointment statuses and payment methods are stored as written', async () => {
-    const [appointment] = await superuserRows<{ status: string }>(
+    const [appointment] = await sql<{ status: string }>(
       `insert into public.appointments (clinic_id, patient_id, appointment_time, status)
        values ($1, $2, now(), 'Waiting') returning status`,
       [clinicId, patientId],
     );
     expect(appointment.status).toBe('Waiting');
-    const [invoice] = await superuserRows<{ id: string }>(
+    const [invoice] = await sql<{ id: string }>(
       'insert into public.invoices (clinic_id, patient_id, total_amount) values ($1, $2, 100) returning id',
       [clinicId, patientId],
     );
-    const [payment] = await superuserRows<{ payment_method: string }>(
+    const [payment] = await sql<{ payment_method: string }>(
       `insert into public.payments (clinic_id, invoice_id, patient_id, amount, payment_method)
        values ($1, $2, $3, 40, 'cash') returning payment_method`,
       [clinicId, invoice.id, patientId],
@@ -269,13 +270,13 @@ describe('values the backend owns', () => {
   });
 
   it('a new invoice defaults to an unpaid treatment fee; a new file to no X-ray fee', async () => {
-    const [invoice] = await superuserRows(
+    const [invoice] = await sql(
       `insert into public.invoices (clinic_id, patient_id, total_amount, paid_amount, due_amount, status)
        values ($1, $2, 250, 0, 250, 'unpaid') returning payment_category, status, due_amount::text`,
       [clinicId, patientId],
     );
     expect(invoice).toEqual({ payment_category: 'treatment_fee', status: 'unpaid', due_amount: '250.00' });
-    const [file] = await superuserRows(
+    const [file] = await sql(
       `insert into public.files (clinic_id, patient_id, file_type, file_url)
        values ($1, $2, 'xray', 'https://x.example/x.jpg') returning xray_amount::text, xray_fee_status`,
       [clinicId, patientId],

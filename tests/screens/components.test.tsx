@@ -1,14 +1,15 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { AppButton, variantLook } from '../../components/AppButton';
+import { AppButton, variantLook, type ButtonVariant } from '../../components/AppButton';
 import { ClinicBrandHeader } from '../../components/ClinicBrandHeader';
 import { EmptyState } from '../../components/EmptyState';
 import { PatientCard } from '../../components/PatientCard';
 import { StatCard } from '../../components/StatCard';
-import { colors, toneColors } from '../../components/theme';
-import { rows } from '../setup/clinic';
-import { renderApp, seedClinic, seedStaff, signInApp, signOutApp } from './support';
+import { colors, toneColors, type Tone } from '../../components/theme';
+import { renderApp, signInApp, signOutApp } from './support';
+import { addStaff, newClinic } from '../fixtures/clinics';
+import { sql } from '../setup/backend';
 
 const backgroundOf = (element: { props: { style?: unknown } }) =>
   (StyleSheet.flatten(element.props.style as never) as { backgroundColor?: string } | undefined)
@@ -21,7 +22,9 @@ describe('AppButton', () => {
     ['ghost', 'transparent', colors.primary],
     ['secondary', colors.primarySoft, colors.primaryDark],
     ['outline', colors.primarySoft, colors.primaryDark],
-  ])('variant %s draws %s with %s text', (variant, background, foreground) => {
+  ])('variant %s draws %s with %s text', (name, background, foreground) => {
+    // "outline" stands for a value from untyped data, which the types do not take.
+    const variant = name as ButtonVariant;
     expect(variantLook(variant)).toMatchObject({ background, foreground });
     render(<AppButton title="Save" variant={variant} onPress={() => undefined} />);
     expect(backgroundOf(screen.getByRole('button', { name: 'Save' }))).toBe(background);
@@ -80,9 +83,10 @@ describe('EmptyState, PatientCard, StatCard', () => {
   });
 
   it('StatCard shows its value unchanged; an unknown tone reads as primary', () => {
-    render(<StatCard label="Pending" value="₹1,23,457" tone="purple" />);
+    const untyped = 'purple' as Tone;
+    render(<StatCard label="Pending" value="₹1,23,457" tone={untyped} />);
     expect(screen.getByText('₹1,23,457')).toBeTruthy();
-    expect(toneColors('purple')).toEqual(toneColors('primary'));
+    expect(toneColors(untyped)).toEqual(toneColors('primary'));
     expect(toneColors('warning')).toEqual({ strong: colors.warning, soft: colors.warningSoft });
   });
 });
@@ -93,9 +97,9 @@ describe('ClinicBrandHeader', () => {
   const headerRoute = { 'header-probe': () => <ClinicBrandHeader showManage /> };
 
   it('a legacy owner sees the owner dashboard, the clinic logo and the manage button, which opens branding', async () => {
-    const { owner, clinicName } = await seedClinic();
-    await rows(`update public.profiles set role = 'owner' where id = $1`, [owner.user.id]);
-    await rows(`update public.clinics set logo_url = 'https://cdn.example.com/logo.png' where name = $1`, [
+    const { head: owner, name: clinicName } = await newClinic();
+    await sql(`update public.profiles set role = 'owner' where id = $1`, [owner.user.id]);
+    await sql(`update public.clinics set logo_url = 'https://cdn.example.com/logo.png' where name = $1`, [
       clinicName,
     ]);
     await signInApp(owner.email, owner.password);
@@ -111,8 +115,8 @@ describe('ClinicBrandHeader', () => {
   });
 
   it('never offers branding to other roles; without a logo it shows the icon and its fallback subtitle', async () => {
-    const { owner, clinicName } = await seedClinic();
-    const doctor = await seedStaff(owner, 'working_doctor');
+    const { head: owner, name: clinicName } = await newClinic();
+    const doctor = await addStaff(owner, 'working_doctor');
     await signInApp(doctor.email, doctor.password);
     renderApp('/header-probe', [], headerRoute);
 

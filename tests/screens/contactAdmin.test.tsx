@@ -1,19 +1,14 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { supabase } from '../../services/supabase/client';
-import { newUser } from '../setup/backend';
-import { rows } from '../setup/clinic';
-import { alertsOfEachTest, createInvite, renderApp, seedClinic, signInApp } from './support';
+import { alertsOfEachTest, renderApp, signInApp } from './support';
+import { inviteCode, newClinic, newClinicMember, type ProfileRole } from '../fixtures/clinics';
 
 const alerts = alertsOfEachTest();
 
 /** A receptionist whose profile is not linked to any clinic (for example after leaving one). */
 async function openAsStaffWithoutClinic(role = 'receptionist') {
-  const user = await newUser();
-  await rows(
-    `insert into public.profiles (id, clinic_id, name, email, role, active) values ($1, null, 'Desk', $2, $3, true)`,
-    [user.user.id, user.email, role],
-  );
+  const user = await newClinicMember(role as ProfileRole, { clinicId: null, name: 'Desk' });
   await signInApp(user.email, user.password);
   const view = renderApp('/');
   await screen.findByText('Clinic Access Needed');
@@ -34,8 +29,8 @@ describe('contact owner screen', () => {
   });
 
   it('"Enter Invite Code" opens clinic setup, which the account may stay on and join from', async () => {
-    const { owner, clinicName } = await seedClinic();
-    const code = await createInvite(owner, 'receptionist');
+    const { head: owner, name: clinicName } = await newClinic();
+    const code = await inviteCode(owner, 'receptionist');
     const { view } = await openAsStaffWithoutClinic();
 
     fireEvent.press(screen.getByRole('button', { name: 'Enter Invite Code' }));

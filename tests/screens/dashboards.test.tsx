@@ -4,32 +4,25 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as dashboardService from '../../services/dashboard/stats';
 import { formatRupees } from '../../services/money';
 import { supabase } from '../../services/supabase/client';
-import { rows } from '../setup/clinic';
-import {
-  alertsOfEachTest,
-  checkIn,
-  renderApp,
-  seedClinic,
-  seedStaff,
-  signInApp,
-  waitForAlert,
-  type SeededUser,
-} from './support';
+import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
+import { addStaff, newClinic, type Member } from '../fixtures/clinics';
+import { checkIn } from '../fixtures/patients';
+import { sql } from '../setup/backend';
 
 // One clinic's day: twelve check-ins with a ₹300 OP fee each, an X-ray fee, and the first patient
 // already seen by the doctor, so eleven are waiting.
-let owner: SeededUser;
-let doctor: SeededUser;
-let receptionist: SeededUser;
+let owner: Member;
+let doctor: Member;
+let receptionist: Member;
 let clinicName: string;
 const patientIds: string[] = [];
 const names = Array.from({ length: 12 }, (_, index) => `Queue Patient ${String(index + 1).padStart(2, '0')}`);
 const phoneOf = (index: number) => (index % 2 === 0 ? `98450000${String(index + 1).padStart(2, '0')}` : null);
 
 beforeAll(async () => {
-  ({ owner, clinicName } = await seedClinic());
-  doctor = await seedStaff(owner, 'working_doctor');
-  receptionist = await seedStaff(owner, 'receptionist');
+  ({ head: owner, name: clinicName } = await newClinic());
+  doctor = await addStaff(owner, 'working_doctor');
+  receptionist = await addStaff(owner, 'receptionist');
   for (const [index, name] of names.entries()) {
     patientIds.push(await checkIn(receptionist.client, name, phoneOf(index)));
   }
@@ -51,7 +44,7 @@ const alerts = alertsOfEachTest({ restoreAllMocks: true });
 
 const menuTargets = ['patient/[id]', 'patient/visit', 'payment/fee', 'patient/payment'];
 
-async function openDashboardAs(user: SeededUser) {
+async function openDashboardAs(user: Member) {
   await signInApp(user.email, user.password);
   const view = renderApp('/', menuTargets);
   await screen.findByText(clinicName);
@@ -242,7 +235,7 @@ describe('reception dashboard', () => {
   it('shows the next waiting patient, the day in figures and at most 8 waiting-room rows', async () => {
     await openDashboardAs(receptionist);
     expect(screen.getByText('Receptionist • Reception Desk')).toBeTruthy();
-    const [{ status }] = await rows<{ status: string }>(
+    const [{ status }] = await sql<{ status: string }>(
       'select status from public.appointments where patient_id = $1',
       [patientIds[1]],
     );
@@ -317,8 +310,8 @@ describe('an empty clinic', () => {
   ] as const)(
     '%s: "%s" is empty with its hint and there is no first-patient card',
     async (role, queue, hint) => {
-      const { owner: emptyOwner, clinicName: emptyName } = await seedClinic();
-      const user = role === 'head_doctor' ? emptyOwner : await seedStaff(emptyOwner, role);
+      const { head: emptyOwner, name: emptyName } = await newClinic();
+      const user = role === 'head_doctor' ? emptyOwner : await addStaff(emptyOwner, role);
       await signInApp(user.email, user.password);
       renderApp('/');
       await screen.findByText(emptyName);

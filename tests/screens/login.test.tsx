@@ -1,8 +1,7 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { supabase } from '../../services/supabase/client';
-import { newUser } from '../setup/backend';
-import { rows } from '../setup/clinic';
+import { newUser, sql } from '../setup/backend';
 import { alertsOfEachTest, renderApp, waitForAlert } from './support';
 
 const alerts = alertsOfEachTest({ restoreAllMocks: true });
@@ -132,11 +131,11 @@ describe('sign-in screen', () => {
     expect(emailValue()).toBe(` ${email.toUpperCase()} `);
     expect(passwordValue()).toBe('');
 
-    const found = await rows('select email, email_confirmed_at from auth.users where email = $1', [email]);
+    const found = await sql('select email, email_confirmed_at from auth.users where email = $1', [email]);
     expect(found).toEqual([{ email, email_confirmed_at: null }]);
     // No profile and no clinic are made at sign-up.
     expect(
-      await rows('select 1 from public.profiles p join auth.users u on u.id = p.id where u.email = $1', [
+      await sql('select 1 from public.profiles p join auth.users u on u.id = p.id where u.email = $1', [
         email,
       ]),
     ).toEqual([]);

@@ -8,28 +8,20 @@ import { AppState, RefreshControl } from 'react-native';
 
 import { supabase } from '../../services/supabase/client';
 import { newUser } from '../setup/backend';
-import {
-  alertsOfEachTest,
-  checkIn,
-  createInvite,
-  renderApp,
-  seedClinic,
-  seedStaff,
-  signInApp,
-  uniqueName,
-  waitForAlert,
-  type SeededUser,
-} from './support';
+import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
+import { addStaff, inviteCode, newClinic, uniqueName, type Member } from '../fixtures/clinics';
+import { checkIn } from '../fixtures/patients';
 
 const alerts = alertsOfEachTest({ restoreAllMocks: true });
 
-let owner: SeededUser;
-let receptionist: SeededUser;
+let owner: Member;
+let receptionist: Member;
 let clinicName: string;
 
 beforeAll(async () => {
-  ({ owner, clinicName } = await seedClinic());
-  receptionist = await seedStaff(owner, 'receptionist');
+  const clinic = await newClinic();
+  ({ head: owner, name: clinicName } = clinic);
+  receptionist = await addStaff(clinic, 'receptionist');
   await checkIn(receptionist.client, 'Offline Patient One', '9845000001');
   await checkIn(receptionist.client, 'Offline Patient Two', '9845000002');
 });
@@ -122,10 +114,7 @@ describe('clinic setup whose profile reload fails', () => {
         fireEvent.changeText(screen.getByLabelText('Clinic / Hospital Name'), uniqueName('Setup Clinic'));
         fireEvent.changeText(screen.getByLabelText('Head Doctor Name'), 'Dr. Setup');
       } else {
-        fireEvent.changeText(
-          screen.getByLabelText('Invite Code'),
-          await createInvite(owner, 'working_doctor'),
-        );
+        fireEvent.changeText(screen.getByLabelText('Invite Code'), await inviteCode(owner, 'working_doctor'));
       }
       const restore = net.drop((request) => request.path.startsWith('/rest/v1/profiles'));
       fireEvent.press(
@@ -150,20 +139,21 @@ describe('dashboard refresh without a connection', () => {
     await signInApp(receptionist.email, receptionist.password);
     renderApp('/');
     await screen.findByText('Receptionist • Reception Desk');
-    await waitFor(() => expect(tile('Waiting')).toBe('2'));
+    await waitFor(() => expect(tile('Waiting')).toMatch(/^[1-9]\d*$/));
+    return Number(tile('Waiting'));
   }
 
   const rows = () => screen.queryAllByRole('button', { name: /^Offline Patient / }).length;
 
   it('keeps the last figures and lists, says "Couldn\'t refresh" with their time, and recovers', async () => {
-    await openReception();
+    const waiting = await openReception();
     const before = {
       waiting: tile('Waiting'),
       revenue: tile('Revenue'),
       opFees: tile('OP Fees'),
       rows: rows(),
     };
-    expect(before.rows).toBe(2);
+    expect(before.rows).toBe(waiting);
 
     net.down();
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
@@ -181,7 +171,7 @@ describe('dashboard refresh without a connection', () => {
     net.up();
     await checkIn(receptionist.client, 'Offline Patient Three', null);
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
-    await waitFor(() => expect(tile('Waiting')).toBe('3'));
+    await waitFor(() => expect(tile('Waiting')).toBe(String(waiting + 1)));
     expect(screen.queryByText(/^Couldn't refresh/)).toBeNull();
     expect(alerts.titles()).toEqual(["Couldn't refresh"]);
   });

@@ -1,17 +1,9 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { supabase } from '../../services/supabase/client';
-import { newUser } from '../setup/backend';
-import { rows } from '../setup/clinic';
-import {
-  alertsOfEachTest,
-  createInvite,
-  renderApp,
-  seedClinic,
-  signInApp,
-  uniqueName,
-  waitForAlert,
-} from './support';
+import { newUser, sql } from '../setup/backend';
+import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
+import { inviteCode, newClinic, uniqueName } from '../fixtures/clinics';
 
 const alerts = alertsOfEachTest();
 
@@ -36,7 +28,7 @@ describe('clinic setup', () => {
 
   it("the head doctor name starts with the account's full name", async () => {
     const user = await newUser();
-    await rows(`update auth.users set raw_user_meta_data = '{"full_name": "Dr. Kavya Iyer"}' where id = $1`, [
+    await sql(`update auth.users set raw_user_meta_data = '{"full_name": "Dr. Kavya Iyer"}' where id = $1`, [
       user.user.id,
     ]);
     await signInApp(user.email, user.password);
@@ -83,7 +75,7 @@ describe('clinic setup', () => {
     await screen.findByText('Owner Actions');
     expect(view.getSegments()).toEqual(['(head)', 'dashboard']);
 
-    const found = await rows(
+    const found = await sql(
       `select c.name, c.phone, c.address, c.email, p.role, p.name as owner_name
          from public.profiles p join public.clinics c on c.id = p.clinic_id where p.id = $1`,
       [user.user.id],
@@ -136,8 +128,8 @@ describe('clinic setup', () => {
   });
 
   it('joins by an invite code typed in lower case with blanks and lands on the working doctor dashboard', async () => {
-    const { owner, clinicName } = await seedClinic();
-    const code = await createInvite(owner, 'working_doctor');
+    const { head: owner, name: clinicName } = await newClinic();
+    const code = await inviteCode(owner, 'working_doctor');
     const { user, view } = await openAsNewAccount();
 
     fireEvent.changeText(screen.getByLabelText('Invite Code'), `  ${code.toLowerCase()}  `);
@@ -148,7 +140,7 @@ describe('clinic setup', () => {
     expect(view.getSegments()).toEqual(['(doctor)', 'dashboard']);
     await screen.findByText(clinicName);
     expect(alerts.all()).toEqual([]);
-    const found = await rows(
+    const found = await sql(
       'select role, clinic_id is not null as has_clinic from public.profiles where id = $1',
       [user.user.id],
     );

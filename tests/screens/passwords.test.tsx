@@ -2,9 +2,9 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import { supabase } from '../../services/supabase/client';
-import { anonClient, backend, newUser } from '../setup/backend';
-import { rows } from '../setup/clinic';
-import { alertsOfEachTest, renderApp, seedClinic, signInApp, waitForAlert } from './support';
+import { anonClient, backend, newUser, sql } from '../setup/backend';
+import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
+import { newClinic } from '../fixtures/clinics';
 
 const alerts = alertsOfEachTest({ restoreAllMocks: true });
 
@@ -138,7 +138,7 @@ describe('reset password', () => {
   });
 
   it('with a session it sets the password, stays put, and "Login" leads on to the dashboard', async () => {
-    const { owner, clinicName } = await seedClinic();
+    const { head: owner, name: clinicName } = await newClinic();
     await signInApp(owner.email, owner.password);
     const view = renderApp('/auth/reset-password');
     await screen.findByText('Set a new password for this KOV account.');
@@ -176,7 +176,7 @@ describe('change password', () => {
   });
 
   it('changes the password of the signed-in account and "Done" goes back to the dashboard', async () => {
-    const { owner, clinicName } = await seedClinic();
+    const { head: owner, name: clinicName } = await newClinic();
     await signInApp(owner.email, owner.password);
     const view = renderApp('/');
     await screen.findByText(clinicName);
@@ -200,7 +200,7 @@ describe('change password', () => {
     renderApp('/settings/change-password');
     await screen.findByText('Update the password for the currently logged-in account.');
     // The account is removed while its session is still on the device.
-    await rows('delete from auth.users where id = $1', [user.user.id]);
+    await sql('delete from auth.users where id = $1', [user.user.id]);
     fillPasswords('whatever-1', 'whatever-1');
     fireEvent.press(button('Save Password'));
     const alert = await waitForAlert(alerts, 'Password change failed');

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { newUser } from '../setup/backend';
-import { rows } from '../setup/clinic';
-import { renderApp, seedClinic, seedStaff, signInApp, signOutApp } from './support';
+import { sql } from '../setup/backend';
+import { renderApp, signInApp, signOutApp } from './support';
+import { addStaff, newClinic, newClinicMember } from '../fixtures/clinics';
 
 afterEach(signOutApp);
 
@@ -22,11 +22,7 @@ describe('start-up and routing', () => {
   });
 
   it('a head doctor whose profile has no clinic is taken from / to clinic setup', async () => {
-    const user = await newUser();
-    await rows(
-      `insert into public.profiles (id, clinic_id, name, email, role, active) values ($1, null, 'Dr. New', $2, 'head_doctor', true)`,
-      [user.user.id, user.email],
-    );
+    const user = await newClinicMember('head_doctor', { clinicId: null, name: 'Dr. New' });
     await signInApp(user.email, user.password);
     const view = renderApp('/');
     await screen.findByText('Join Existing Clinic');
@@ -34,8 +30,8 @@ describe('start-up and routing', () => {
   });
 
   it('a receptionist who opens the owner dashboard lands on the reception dashboard', async () => {
-    const { owner, clinicName } = await seedClinic();
-    const desk = await seedStaff(owner, 'receptionist');
+    const { head: owner, name: clinicName } = await newClinic();
+    const desk = await addStaff(owner, 'receptionist');
     await signInApp(desk.email, desk.password);
     const view = renderApp('/(head)/dashboard');
     await screen.findByText('Receptionist • Reception Desk');
@@ -44,8 +40,8 @@ describe('start-up and routing', () => {
   });
 
   it('an inactive profile counts as none: the account is sent to clinic setup', async () => {
-    const { owner } = await seedClinic();
-    await rows('update public.profiles set active = false where id = $1', [owner.user.id]);
+    const { head: owner } = await newClinic();
+    await sql('update public.profiles set active = false where id = $1', [owner.user.id]);
     await signInApp(owner.email, owner.password);
     const view = renderApp('/');
     await screen.findByText('Join Existing Clinic');

@@ -1,13 +1,12 @@
 // Shared pieces of the screen tests: alerts read at the module boundary, the app's own client
-// signed in as a test user, and clinics seeded through the backend's real procedures.
-import type { SupabaseClient } from '@supabase/supabase-js';
+// signed in as a test user. Clinics, members and patients come from tests/fixtures.
 import type { ReactElement } from 'react';
 import { configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
 import { Alert, Text } from 'react-native';
 
 import { supabase } from '../../services/supabase/client';
-import { closeSql, newUser } from '../setup/backend';
+import { closeSql } from '../setup/backend';
 
 // Every screen here talks to the real local backend; give its answers time to arrive.
 configure({ asyncUtilTimeout: 15000 });
@@ -134,63 +133,6 @@ export async function signInApp(email: string, password: string) {
 
 export async function signOutApp() {
   await supabase.auth.signOut({ scope: 'local' });
-}
-
-let counter = 0;
-export function uniqueName(prefix: string): string {
-  counter += 1;
-  return `${prefix} ${Date.now().toString(36)}${counter}`;
-}
-
-async function rpc<T>(client: SupabaseClient, name: string, args: Record<string, unknown>): Promise<T> {
-  const { data, error } = await client.rpc(name, args);
-  if (error) throw new Error(`${name}: ${error.message}`);
-  return data as T;
-}
-
-export type SeededUser = Awaited<ReturnType<typeof newUser>>;
-
-/** A head doctor with a clinic of the given name. */
-export async function seedClinic(clinicName = uniqueName('Test Clinic')) {
-  const owner = await newUser();
-  await rpc(owner.client, 'create_owner_clinic', {
-    clinic_name: clinicName,
-    owner_name: 'Dr. Owner',
-    clinic_phone: null,
-    clinic_email: owner.email,
-    clinic_address: null,
-  });
-  return { owner, clinicName };
-}
-
-/** An invite code of the owner's clinic for the given role. */
-export async function createInvite(owner: SeededUser, role: 'working_doctor' | 'receptionist') {
-  const invite = await rpc<{ invite_code: string }>(owner.client, 'create_staff_invite', {
-    invitee_name: role === 'receptionist' ? 'Front Desk' : 'Dr. Staff',
-    invitee_email: null,
-    invitee_role: role,
-  });
-  return invite.invite_code;
-}
-
-/** A new account that joined the owner's clinic with the given role. */
-export async function seedStaff(owner: SeededUser, role: 'working_doctor' | 'receptionist') {
-  const code = await createInvite(owner, role);
-  const staff = await newUser();
-  await rpc(staff.client, 'accept_staff_invite_by_code', { code });
-  return staff;
-}
-
-/** A patient checked in to today's waiting queue with a paid OP fee; returns the patient id. */
-export async function checkIn(client: SupabaseClient, name: string, phone: string | null, opAmount = 300) {
-  const rows = await rpc<{ patient_id: string }[]>(client, 'reception_quick_checkin', {
-    p_name: name,
-    p_phone: phone,
-    p_op_amount: opAmount,
-    p_op_status: 'paid',
-    p_payment_method: 'Cash',
-  });
-  return rows[0].patient_id;
 }
 
 export { screen };

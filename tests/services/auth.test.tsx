@@ -9,7 +9,8 @@ import { applyAuthLink } from '../../services/auth/links';
 import { isSupabaseConfigured, supabaseUrl } from '../../services/supabase/config';
 import { supabase } from '../../services/supabase/client';
 import { backend, closeSql, newUser } from '../setup/backend';
-import { interceptFetch, newClinicOwner } from './fixtures';
+import { newClinic } from '../fixtures/clinics';
+import { interceptFetch } from '../fixtures/network';
 
 // What the probe saw last, recorded after each commit.
 const seen: { latest: AuthContextValue | null; messages: string[] } = { latest: null, messages: [] };
@@ -51,15 +52,26 @@ async function ready() {
   return current();
 }
 
+type StoredSession = NonNullable<
+  Awaited<ReturnType<SupabaseClient['auth']['getSession']>>['data']['session']
+>;
+
 /**
- * Puts a session on the device's store as the app's client leaves it after a sign-in, the way a
- * restarted app finds it: the session comes from a sign-in elsewhere, the app's client never held it.
+ * Puts a session on the device's store through the app client's own (encrypting) storage, the way
+ * a restarted app finds it: the session comes from a sign-in elsewhere, the app's client never held it.
  */
+async function storeSession(session: StoredSession) {
+  const auth = supabase.auth as unknown as {
+    storageKey: string;
+    storage: { setItem(key: string, value: string): Promise<void> };
+  };
+  await auth.storage.setItem(auth.storageKey, JSON.stringify(session));
+}
+
 async function storeSessionOf(user: { client: SupabaseClient }) {
   const { data } = await user.client.auth.getSession();
   if (!data.session) throw new Error('fixture user has no session');
-  const storageKey = (supabase.auth as unknown as { storageKey: string }).storageKey;
-  await AsyncStorage.setItem(storageKey, JSON.stringify(data.session));
+  await storeSession(data.session);
 }
 
 let restoreFetch: (() => void) | null = null;
@@ -109,7 +121,7 @@ describe('start-up', () => {
   });
 
   it('with a stored session loads the session and the clinic profile', async () => {
-    const owner = await newClinicOwner('startup');
+    const { head: owner } = await newClinic();
     await storeSessionOf(owner);
 
     renderProvider();
@@ -129,7 +141,7 @@ describe('start-up', () => {
   });
 
   it('a profile load slower than 6000 ms ends with no profile, and its late answer is ignored', async () => {
-    const owner = await newClinicOwner('slow');
+    const { head: owner } = await newClinic();
     await storeSessionOf(owner);
 
     const late: Promise<unknown>[] = [];
@@ -166,15 +178,11 @@ describe('start-up', () => {
 
 describe('start-up time limit and teardown', () => {
   it('a stored session that cannot be read within 6000 ms ends signed out', async () => {
-    const owner = await newClinicOwner('stale');
+    const { head: owner } = await newClinic();
     const { data } = await owner.client.auth.getSession();
     if (!data.session) throw new Error('fixture user has no session');
     // An expired access token makes the client renew the session before it can hand it out.
-    const storageKey = (supabase.auth as unknown as { storageKey: string }).storageKey;
-    await AsyncStorage.setItem(
-      storageKey,
-      JSON.stringify({ ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 }),
-    );
+    await storeSession({ ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 });
     const late: Promise<unknown>[] = [];
     restoreFetch = interceptFetch((url, _init, send) => {
       if (!url.includes('grant_type=refresh_token')) return null;
@@ -204,7 +212,7 @@ describe('start-up time limit and teardown', () => {
   }, 30000);
 
   it('a context that is gone stops listening: later sign-ins load nothing for it', async () => {
-    const owner = await newClinicOwner('teardown');
+    const { head: owner } = await newClinic();
     const view = renderProvider();
     await ready();
     view.unmount();
@@ -224,7 +232,7 @@ describe('start-up time limit and teardown', () => {
 
 describe('signIn', () => {
   it('sends the e-mail trimmed and lower-cased; the profile arrives through the auth change', async () => {
-    const owner = await newClinicOwner('signin');
+    const { head: owner } = await newClinic();
     renderProvider();
     await ready();
     const sent: unknown[] = [];
@@ -238,6 +246,22 @@ describe('signIn', () => {
     expect(sent).toEqual([owner.email]);
     await waitFor(() => expect(current().profile?.clinic_id).toBe(owner.clinicId), { timeout: 15000 });
     expect(current().session?.user.id).toBe(owner.user.id);
+  });
+
+  it('keeps the session on the device only encrypted', async () => {
+    const { head: owner } = await newClinic();
+    renderProvider();
+    await ready();
+    await act(async () => {
+      await current().signIn(owner.email, owner.password);
+    });
+    const session = (await supabase.auth.getSession()).data.session;
+    if (!session) throw new Error('no session after sign-in');
+    const storageKey = (supabase.auth as unknown as { storageKey: string }).storageKey;
+    const atRest = (await AsyncStorage.getItem(storageKey)) ?? '';
+    expect(atRest).toMatch(/^v1:[0-9a-f]+:[0-9a-f]+$/);
+    expect(atRest).not.toContain(session.access_token);
+    expect(atRest).not.toContain(session.refresh_token);
   });
 
   it('passes the backend’s own error for a wrong password', async () => {
@@ -305,7 +329,7 @@ describe('signIn against a backend that lets unconfirmed addresses in', () => {
 
 describe('signOut', () => {
   it('a sign-out the server refuses keeps the user signed in', async () => {
-    const owner = await newClinicOwner('signout-fail');
+    const { head: owner } = await newClinic();
     renderProvider();
     await ready();
     await act(async () => {
@@ -330,7 +354,7 @@ describe('signOut', () => {
   });
 
   it('signs out at the backend and clears session and profile', async () => {
-    const owner = await newClinicOwner('signout');
+    const { head: owner } = await newClinic();
     renderProvider();
     await ready();
     await act(async () => {
@@ -354,7 +378,7 @@ describe('signOut', () => {
 
 describe('password operations', () => {
   it('resetPassword mails a link that opens a recovery session for updatePassword', async () => {
-    const owner = await newClinicOwner('reset');
+    const { head: owner } = await newClinic();
     renderProvider();
     await ready();
     await act(async () => {
@@ -390,7 +414,7 @@ describe('password operations', () => {
   });
 
   it('a link with an access and refresh token pair opens that session in the context', async () => {
-    const owner = await newClinicOwner('token-link');
+    const { head: owner } = await newClinic();
     const { data } = await owner.client.auth.getSession();
     if (!data.session) throw new Error('fixture user has no session');
     renderProvider();

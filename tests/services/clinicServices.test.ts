@@ -7,21 +7,16 @@ import { acceptStaffInviteByCode, createOwnerClinic, getCurrentProfile } from '.
 import { getStaff, getStaffInvites } from '../../services/staff';
 import { supabase } from '../../services/supabase/client';
 import { closeSql, newUser, sql } from '../setup/backend';
-import { interceptFetch, newClinicOwner, todayAt } from './fixtures';
+import { newClinic } from '../fixtures/clinics';
+import { interceptFetch } from '../fixtures/network';
+import { newPatientRow } from '../fixtures/patients';
+import { todayAt } from '../fixtures/time';
 
 type Credentials = { email: string; password: string };
 
 async function signInAs(user: Credentials) {
   const { error } = await supabase.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw error;
-}
-
-async function addPatient(clinicId: string, name: string): Promise<string> {
-  const rows = (await sql(
-    'insert into public.patients (clinic_id, name, phone) values ($1, $2, $3) returning id',
-    [clinicId, name, '9000000000'],
-  )) as { id: string }[];
-  return rows[0].id;
 }
 
 let inviteCounter = 0;
@@ -70,7 +65,7 @@ describe('clinic profile', () => {
   });
 
   it('an inactive profile row is no current profile; no user is none', async () => {
-    const owner = await newClinicOwner('inactive');
+    const { head: owner } = await newClinic();
     await signInAs(owner);
     expect((await getCurrentProfile())?.clinic_id).toBe(owner.clinicId);
     await sql('update public.profiles set active = false where id = $1', [owner.user.id]);
@@ -81,7 +76,7 @@ describe('clinic profile', () => {
   });
 
   it('acceptStaffInviteByCode sends the code trimmed and upper-cased and joins the inviting clinic', async () => {
-    const owner = await newClinicOwner('invites');
+    const { head: owner } = await newClinic();
     const { invite_code: code } = await addInvite(owner.clinicId, 'Priya', 'receptionist');
 
     const joiner = await newUser();
@@ -110,8 +105,8 @@ describe('clinic profile', () => {
 
 describe('appointments', () => {
   it('createAppointment books in the caller’s clinic as "scheduled"; today’s list and status change follow', async () => {
-    const owner = await newClinicOwner('appointments');
-    const patient = await addPatient(owner.clinicId, 'Kiran');
+    const { head: owner } = await newClinic();
+    const patient = await newPatientRow(owner.clinicId, { name: 'Kiran', phone: '9000000000' });
     await signInAs(owner);
 
     const at = todayAt(23, 30);
@@ -132,8 +127,8 @@ describe('appointments', () => {
   });
 
   it('without a clinic it fails with "Clinic profile not found" and writes nothing', async () => {
-    const owner = await newClinicOwner('appointments-none');
-    const patient = await addPatient(owner.clinicId, 'Nobody');
+    const { head: owner } = await newClinic();
+    const patient = await newPatientRow(owner.clinicId, { name: 'Nobody', phone: '9000000000' });
     const user = await newUser();
     await signInAs(user);
     await expect(createAppointment({ patient_id: patient, appointment_time: todayAt(11) })).rejects.toThrow(
@@ -148,7 +143,7 @@ describe('appointments', () => {
   });
 
   it('a status change of an unknown appointment fails with the backend’s error', async () => {
-    const owner = await newClinicOwner('appointments-unknown');
+    const { head: owner } = await newClinic();
     await signInAs(owner);
     await expect(
       updateAppointmentStatus('00000000-0000-4000-8000-000000000000', 'no_show'),
@@ -158,10 +153,10 @@ describe('appointments', () => {
 
 describe('staff lists', () => {
   it('lists the clinic’s profiles and invites, newest first', async () => {
-    const owner = await newClinicOwner('staff');
+    const { head: owner } = await newClinic();
     const first = await addInvite(owner.clinicId, 'Dr Old', 'working_doctor', "now() - interval '1 hour'");
     const second = await addInvite(owner.clinicId, 'Desk New', 'receptionist');
-    const stranger = await newClinicOwner('staff-other');
+    const { head: stranger } = await newClinic();
     await addInvite(stranger.clinicId, 'Elsewhere', 'receptionist');
 
     const joiner = await newUser();

@@ -1,9 +1,10 @@
 import { getDashboardStats, getWorkflowDashboardSummary } from '../../services/dashboard/stats';
 import { supabase } from '../../services/supabase/client';
 import { closeSql, sql } from '../setup/backend';
-import { interceptFetch, newClinicOwner, todayAt, tomorrowMidnight } from './fixtures';
-
-type Owner = Awaited<ReturnType<typeof newClinicOwner>>;
+import { newClinic, type Member } from '../fixtures/clinics';
+import { interceptFetch } from '../fixtures/network';
+import { newPatientRow } from '../fixtures/patients';
+import { todayAt, tomorrowMidnight } from '../fixtures/time';
 
 const DAY = 24 * 60 * 60 * 1000;
 const yesterday = () => new Date(Date.now() - DAY).toISOString();
@@ -13,11 +14,8 @@ async function insertOne(text: string, params: unknown[]): Promise<string> {
   return rows[0].id;
 }
 
-function addPatient(clinicId: string, name: string, createdAt = new Date().toISOString()) {
-  return insertOne(
-    'insert into public.patients (clinic_id, name, phone, created_at) values ($1, $2, $3, $4) returning id',
-    [clinicId, name, '98765 43210', createdAt],
-  );
+function addPatient(clinicId: string, name: string, createdAt?: string) {
+  return newPatientRow(clinicId, { name, phone: '98765 43210', created_at: createdAt });
 }
 
 function addInvoice(clinicId: string, patientId: string, total: number, paid: number, createdAt: string) {
@@ -58,7 +56,7 @@ function addAppointment(clinicId: string, patientId: string, at: string, status 
   );
 }
 
-async function signInAs(owner: Owner) {
+async function signInAs(owner: Member) {
   const { error } = await supabase.auth.signInWithPassword({ email: owner.email, password: owner.password });
   if (error) throw error;
 }
@@ -81,7 +79,7 @@ afterAll(() => closeSql());
 
 describe('getDashboardStats', () => {
   it('payments of today win over invoices paid today; dues add pending and partial charges', async () => {
-    const owner = await newClinicOwner('revenue');
+    const { head: owner } = await newClinic();
     const patient = await addPatient(owner.clinicId, 'Asha Rao');
     // Yesterday's invoice, settled today by a payment of 1200.
     const older = await addInvoice(owner.clinicId, patient, 1200, 0, yesterday());
@@ -99,7 +97,7 @@ describe('getDashboardStats', () => {
   });
 
   it('dues count every pending invoice, past the backend’s 1000-row page', async () => {
-    const owner = await newClinicOwner('many-dues');
+    const { head: owner } = await newClinic();
     const patient = await addPatient(owner.clinicId, 'Ravi Kumar');
     await sql(
       `insert into public.invoices (clinic_id, patient_id, total_amount, paid_amount, created_at)
@@ -114,7 +112,7 @@ describe('getDashboardStats', () => {
   });
 
   it('without payments today, revenue is invoices paid today plus charges paid today', async () => {
-    const owner = await newClinicOwner('no-payments');
+    const { head: owner } = await newClinic();
     const patient = await addPatient(owner.clinicId, 'Ravi Kumar');
     await addInvoice(owner.clinicId, patient, 800, 800, new Date().toISOString());
     await addInvoice(owner.clinicId, patient, 1000, 0, yesterday());
@@ -130,7 +128,7 @@ describe('getDashboardStats', () => {
   });
 
   it('counts patients exactly, lists the five newest, and takes today’s appointments by local day', async () => {
-    const owner = await newClinicOwner('lists');
+    const { head: owner } = await newClinic();
     const names = ['P1', 'P2', 'P3', 'P4', 'P5', 'P6', 'P7'];
     const ids: string[] = [];
     for (const [index, name] of names.entries()) {
@@ -144,7 +142,7 @@ describe('getDashboardStats', () => {
     await addAppointment(owner.clinicId, ids[3], tomorrowMidnight());
     await addAppointment(owner.clinicId, ids[4], new Date(new Date(todayAt(0)).getTime() - 1).toISOString());
     // Another clinic's rows never show.
-    const other = await newClinicOwner('lists-other');
+    const { head: other } = await newClinic();
     const stranger = await addPatient(other.clinicId, 'Stranger');
     await addAppointment(other.clinicId, stranger, todayAt(12, 0));
 
@@ -159,7 +157,7 @@ describe('getDashboardStats', () => {
   });
 
   it('a read the backend refuses or that gets no answer logs its label and counts as empty', async () => {
-    const owner = await newClinicOwner('tolerant');
+    const { head: owner } = await newClinic();
     const patient = await addPatient(owner.clinicId, 'Meena');
     await addInvoice(owner.clinicId, patient, 900, 0, yesterday());
     await addInvoice(owner.clinicId, patient, 500, 500, new Date().toISOString());
@@ -219,7 +217,7 @@ describe('getDashboardStats', () => {
 
 describe('getWorkflowDashboardSummary', () => {
   it('returns the clinic’s summary as one object', async () => {
-    const owner = await newClinicOwner('summary');
+    const { head: owner } = await newClinic();
     const patient = await addPatient(owner.clinicId, 'Queue Patient');
     // now is today on the device and in the clinic's own day, whatever their time zones
     await addAppointment(owner.clinicId, patient, new Date().toISOString(), 'waiting');
@@ -233,7 +231,7 @@ describe('getWorkflowDashboardSummary', () => {
   });
 
   it('a failed call logs its label and gives nothing', async () => {
-    const owner = await newClinicOwner('summary-missing');
+    const { head: owner } = await newClinic();
     await signInAs(owner);
     restoreFetch = interceptFetch((url, _init, send) =>
       url.includes('/rpc/get_workflow_dashboard_summary')

@@ -9,7 +9,8 @@ import { Pool } from 'pg';
 import WebSocket from 'ws';
 
 function setting(name: string, value: string | undefined): string {
-  if (!value) throw new Error(`${name} is not set: run the tests through jest, whose global setup starts the backend`);
+  if (!value)
+    throw new Error(`${name} is not set: run the tests through jest, whose global setup starts the backend`);
   return value;
 }
 
@@ -52,11 +53,17 @@ export type TestUser = { client: SupabaseClient; user: User; email: string; pass
  * A new user made through the admin users API. Confirmed users (the default) come back with a
  * signed-in client; an unconfirmed one with a client that has no session.
  */
-export async function newUser(options: { email?: string; password?: string; confirmed?: boolean } = {}): Promise<TestUser> {
+export async function newUser(
+  options: { email?: string; password?: string; confirmed?: boolean } = {},
+): Promise<TestUser> {
   const email = options.email ?? `user-${randomUUID()}@example.com`;
   const password = options.password ?? `Pw-${randomUUID()}`;
   const confirmed = options.confirmed ?? true;
-  const { data, error } = await serviceClient().auth.admin.createUser({ email, password, email_confirm: confirmed });
+  const { data, error } = await serviceClient().auth.admin.createUser({
+    email,
+    password,
+    email_confirm: confirmed,
+  });
   if (error || !data.user) throw error ?? new Error('createUser returned no user');
   const signedIn = anonClient();
   if (confirmed) {
@@ -95,7 +102,10 @@ export type SpawnedBackend = {
  * A second backend of its own (for restart and crash tests), run as `npm run backend` runs it, on
  * `dataDir` with a free port. Extra variables (such as KOV_FUNCTIONS_DIR) go to its environment.
  */
-export async function spawnBackend(dataDir: string, env: Record<string, string> = {}): Promise<SpawnedBackend> {
+export async function spawnBackend(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<SpawnedBackend> {
   const port = await new Promise<number>((resolve, reject) => {
     const server = net.createServer();
     server.on('error', reject);
@@ -108,19 +118,23 @@ export async function spawnBackend(dataDir: string, env: Record<string, string> 
   fs.rmSync(infoFile, { force: true });
   const root = path.resolve(__dirname, '..', '..');
   let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('local-backend', 'cli.ts'), 'backend'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      KOV_DATA_DIR: dataDir,
-      KOV_PORT: String(port),
-      KOV_HOST: '127.0.0.1',
-      KOV_FAST_INIT: '1',
-      KOV_EXIT_WITH_PARENT: String(process.pid),
-      ...env,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join('local-backend', 'cli.ts'), 'backend'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        KOV_DATA_DIR: dataDir,
+        KOV_PORT: String(port),
+        KOV_HOST: '127.0.0.1',
+        KOV_FAST_INIT: '1',
+        KOV_EXIT_WITH_PARENT: String(process.pid),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

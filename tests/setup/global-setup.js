@@ -45,7 +45,12 @@ function tail(file, lines) {
 
 module.exports = async function globalSetup() {
   const given = process.env.KOV_TEST_URL;
-  if (given && process.env.KOV_TEST_ANON_KEY && process.env.KOV_TEST_SERVICE_ROLE_KEY && process.env.KOV_TEST_DB_URL) {
+  if (
+    given &&
+    process.env.KOV_TEST_ANON_KEY &&
+    process.env.KOV_TEST_SERVICE_ROLE_KEY &&
+    process.env.KOV_TEST_DB_URL
+  ) {
     exportSettings({
       url: given,
       anonKey: process.env.KOV_TEST_ANON_KEY,
@@ -59,19 +64,23 @@ module.exports = async function globalSetup() {
   const logFile = path.join(dataDir, 'backend.log');
   const log = fs.openSync(logFile, 'a', 0o600);
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('local-backend', 'cli.ts'), 'backend'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      KOV_DATA_DIR: dataDir,
-      KOV_PORT: String(port),
-      KOV_HOST: '127.0.0.1',
-      KOV_FAST_INIT: '1',
-      // the backend stops by itself if this jest process dies without its teardown
-      KOV_EXIT_WITH_PARENT: String(process.pid),
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join('local-backend', 'cli.ts'), 'backend'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        KOV_DATA_DIR: dataDir,
+        KOV_PORT: String(port),
+        KOV_HOST: '127.0.0.1',
+        KOV_FAST_INIT: '1',
+        // the backend stops by itself if this jest process dies without its teardown
+        KOV_EXIT_WITH_PARENT: String(process.pid),
+      },
+      stdio: ['ignore', log, log],
     },
-    stdio: ['ignore', log, log],
-  });
+  );
   fs.closeSync(log);
   globalThis.__KOV_TEST_BACKEND__ = { child, dataDir };
 
@@ -100,7 +109,9 @@ async function waitUntilReady(dataDir, logFile, exited) {
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
     if (exited()) {
-      throw new Error(`The local backend stopped while starting (${exited()}). Its log:\n${tail(logFile, 40)}`);
+      throw new Error(
+        `The local backend stopped while starting (${exited()}). Its log:\n${tail(logFile, 40)}`,
+      );
     }
     if (fs.existsSync(infoFile)) {
       const info = JSON.parse(fs.readFileSync(infoFile, 'utf8'));
@@ -115,7 +126,9 @@ async function waitUntilReady(dataDir, logFile, exited) {
       }
     }
     if (Date.now() > deadline) {
-      throw new Error(`The local backend did not start within ${START_TIMEOUT_MS / 1000} s. Its log:\n${tail(logFile, 40)}`);
+      throw new Error(
+        `The local backend did not start within ${START_TIMEOUT_MS / 1000} s. Its log:\n${tail(logFile, 40)}`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
