@@ -1,16 +1,31 @@
+import { useQuery } from '@tanstack/react-query';
 import { Icon } from './icons';
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../services/auth/session';
-import { supabase } from '../services/supabase/client';
-import type { Tables } from '../services/supabase/database.types';
+import { getClinicBrand } from '../services/clinic/brand';
+import { queryKeys } from '../services/query/keys';
+import { describeError } from '../services/supabase/errors';
 import { unbuilt } from './routes';
 import { AppText } from './AppText';
 import { colors, radii, sizes, spacing } from './theme';
 
-type ClinicBrand = Pick<Tables<'clinics'>, 'id' | 'name' | 'logo_url'>;
+/** The signed-in user's clinic brand; a failed load leaves the fallback name and icon. */
+function useClinicBrand(clinicId: string | null) {
+  return useQuery({
+    queryKey: queryKeys.clinic.brand(clinicId),
+    queryFn: async () => {
+      try {
+        return await getClinicBrand(clinicId as string);
+      } catch (error) {
+        console.warn('Clinic brand load failed:', describeError(error));
+        throw error;
+      }
+    },
+    enabled: Boolean(clinicId),
+  }).data;
+}
 
 type ClinicBrandHeaderProps = {
   subtitle?: string;
@@ -21,28 +36,7 @@ export function ClinicBrandHeader({ subtitle, showManage = false }: ClinicBrandH
   const router = useRouter();
   const { profile } = useAuth();
   const clinicId = profile?.clinic_id ?? null;
-  const [clinic, setClinic] = useState<ClinicBrand | null>(null);
-
-  useEffect(() => {
-    if (!clinicId) return;
-    let alive = true;
-    (async () => {
-      try {
-        const { data, error } = await supabase
-          .from('clinics')
-          .select('id, name, logo_url')
-          .eq('id', clinicId)
-          .maybeSingle();
-        if (error) throw error;
-        if (alive) setClinic(data ?? null);
-      } catch (error) {
-        console.warn('Clinic brand load failed:', error);
-      }
-    })();
-    return () => {
-      alive = false;
-    };
-  }, [clinicId]);
+  const clinic = useClinicBrand(clinicId);
 
   const canManage = showManage && (profile?.role === 'head_doctor' || profile?.role === 'owner');
 

@@ -1,15 +1,18 @@
+import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../components/AppText';
 import { AlertHost } from '../components/alert';
+import { useRedirectTarget } from '../components/GuardedStack';
+import { ServerUnreachable } from '../components/ServerUnreachable';
 import { colors, spacing, textPresets } from '../components/theme';
 import { AuthProvider, useAuth } from '../services/auth/session';
 import { isSupabaseConfigured } from '../services/supabase/config';
-import { decideRedirect } from '../services/auth/routing';
 import { headerTitles, routeTitle } from '../services/navigation/titles';
+import { createQueryClient } from '../services/query/client';
 
 // Routes of the map without a header bar, listed so the stack knows the whole map.
 const headerlessRoutes = [
@@ -35,25 +38,17 @@ const headerlessRoutes = [
 
 /** Applies `decideRedirect` whenever the session, the profile or the current route changes. */
 function useRoutingGuard(): void {
-  const { loading, session, profile } = useAuth();
-  const segments = useSegments() as string[];
+  const target = useRedirectTarget();
   const router = useRouter();
   // Replacing before the root navigator exists throws; wait until it has mounted.
   const navigatorReady = Boolean(useRootNavigationState()?.key);
-  const routeKey = segments.join('/');
+  const routeKey = (useSegments() as string[]).join('/');
 
   useEffect(() => {
-    if (!navigatorReady) return;
-    const target = decideRedirect({
-      loading,
-      session,
-      profile,
-      segments: routeKey ? routeKey.split('/') : [],
-    });
-    if (target) router.replace(target);
-    // routeKey stands for the segments; the router object is stable.
+    if (navigatorReady && target) router.replace(target);
+    // routeKey stands for the route; the router object is stable.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigatorReady, loading, session, profile, routeKey]);
+  }, [navigatorReady, target, routeKey]);
 }
 
 /** On the web, the browser tab shows the title of the route in front. */
@@ -75,16 +70,24 @@ const barHeader = {
 
 export default function Layout() {
   if (!isSupabaseConfigured) return <ConfigurationErrorScreen />;
+  return <SignedInApp />;
+}
+
+function SignedInApp() {
+  // One cache per app start; one user's reads never show to the next user of a shared phone.
+  const [queryClient] = useState(createQueryClient);
   return (
-    <AuthProvider>
-      <RootStack />
-      <AlertHost />
-    </AuthProvider>
+    <QueryClientProvider client={queryClient}>
+      <AuthProvider onUserChange={() => queryClient.clear()}>
+        <RootStack />
+        <AlertHost />
+      </AuthProvider>
+    </QueryClientProvider>
   );
 }
 
 function RootStack() {
-  const { loading, loadingMessage } = useAuth();
+  const { loading, loadingMessage, session, profileUnavailable } = useAuth();
   useRoutingGuard();
   useDocumentTitle();
 
@@ -98,6 +101,8 @@ function RootStack() {
       </View>
     );
   }
+
+  if (session && profileUnavailable) return <ServerUnreachable />;
 
   return (
     <>

@@ -7,10 +7,23 @@ import { AppButton } from '../components/AppButton';
 import { AppInput } from '../components/AppInput';
 import { Screen } from '../components/Screen';
 import { SectionCard } from '../components/SectionCard';
-
-import { useAuth } from '../services/auth/session';
+import { tellSignOutOutcome } from '../components/signOutNotice';
+import { useAuth, type ProfileLoad } from '../services/auth/session';
 import { getErrorMessage } from '../services/supabase/errors';
 import { acceptStaffInviteByCode, createOwnerClinic } from '../services/auth/profile';
+
+/** Whether a profile load ended with this account in a clinic. */
+function joinedClinic(load: ProfileLoad): boolean {
+  return load.status === 'loaded' && Boolean(load.profile?.clinic_id);
+}
+
+/** What to tell when the clinic step went through but the profile does not show the clinic yet. */
+function unconfirmedJoin(load: ProfileLoad, step: string): string {
+  if (load.status === 'failed') {
+    return `${step}, but the clinic profile could not be loaded (${getErrorMessage(load.error)}). Check the connection and press "Reload Profile".`;
+  }
+  return `${step}, but this account's profile does not show the clinic yet. Press "Reload Profile" to check again.`;
+}
 
 function metadataName(metadata: unknown): string {
   const name = (metadata as { full_name?: unknown } | null | undefined)?.full_name;
@@ -19,7 +32,7 @@ function metadataName(metadata: unknown): string {
 
 export default function OnboardingScreen() {
   const router = useRouter();
-  const { session, refreshProfile, signOut } = useAuth();
+  const { session, reloadProfile, signOut } = useAuth();
   const [inviteCode, setInviteCode] = useState('');
   const [clinicName, setClinicName] = useState('');
   // Taken once when the screen opens; later session changes do not overwrite what was typed.
@@ -43,10 +56,14 @@ export default function OnboardingScreen() {
         session?.user?.email ?? null,
         clinicAddress.trim() || null,
       );
-      await refreshProfile();
-      showAlert('Clinic created', 'Owner setup completed successfully.', [
-        { text: 'Open Dashboard', onPress: () => router.replace('/') },
-      ]);
+      const load = await reloadProfile();
+      if (joinedClinic(load)) {
+        showAlert('Clinic created', 'Owner setup completed successfully.', [
+          { text: 'Open Dashboard', onPress: () => router.replace('/') },
+        ]);
+      } else {
+        showAlert('Clinic not opened yet', unconfirmedJoin(load, 'The clinic was created'));
+      }
     } catch (error) {
       showAlert('Clinic setup failed', getErrorMessage(error, { recordAsJson: true }));
     } finally {
@@ -62,8 +79,9 @@ export default function OnboardingScreen() {
     setBusy(true);
     try {
       await acceptStaffInviteByCode(inviteCode.trim());
-      await refreshProfile();
-      router.replace('/');
+      const load = await reloadProfile();
+      if (joinedClinic(load)) router.replace('/');
+      else showAlert('Clinic not opened yet', unconfirmedJoin(load, 'The invite was accepted'));
     } catch (error) {
       showAlert('Join failed', getErrorMessage(error, { recordAsJson: true }));
     } finally {
@@ -71,9 +89,31 @@ export default function OnboardingScreen() {
     }
   };
 
+  // For an account that already belongs to a clinic (set up on another phone, or a load that
+  // failed earlier): when the profile shows the clinic, the routing guard opens its dashboard.
+  const reload = async () => {
+    setBusy(true);
+    try {
+      const load = await reloadProfile();
+      if (load.status === 'failed') {
+        showAlert(
+          'Profile not loaded',
+          `${getErrorMessage(load.error)}\nCheck the connection and try again.`,
+        );
+      } else if (!load.profile?.clinic_id) {
+        showAlert(
+          'No clinic yet',
+          'This account has no clinic profile yet. Create a clinic, or join one with an invite code.',
+        );
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
   const logout = async () => {
     try {
-      await signOut();
+      tellSignOutOutcome(await signOut());
       router.replace('/login');
     } catch (error) {
       showAlert('Logout failed', getErrorMessage(error, { recordAsJson: true }));
@@ -139,6 +179,17 @@ export default function OnboardingScreen() {
           onSubmitEditing={busy ? undefined : joinInvite}
         />
         <AppButton title="Join Invited Clinic" variant="secondary" onPress={joinInvite} loading={busy} />
+      </SectionCard>
+
+      <SectionCard title="Already in a clinic?">
+        <AppText variant="lead">If this account was already set up, load its clinic profile again.</AppText>
+        <AppButton
+          title="Reload Profile"
+          icon="refresh"
+          variant="secondary"
+          onPress={reload}
+          loading={busy}
+        />
       </SectionCard>
 
       <SectionCard title="Wrong account?">

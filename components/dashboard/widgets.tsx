@@ -11,6 +11,7 @@ import {
 import { errorMessageOf } from '../../services/supabase/errors';
 import { ActionCard } from '../ActionCard';
 import { showAlert } from '../alert';
+import { tellSignOutOutcome } from '../signOutNotice';
 import { AppButton } from '../AppButton';
 import { EmptyState } from '../EmptyState';
 import { Icon, type IconName } from '../icons';
@@ -205,14 +206,24 @@ export function AppointmentItem({ entry, onPress, badgeLabel, showChevron = true
   );
 }
 
+type DashboardFooterProps = {
+  onRefresh: () => void;
+  /** A load started by this button runs: it shows its spinner and takes no press. */
+  refreshing: boolean;
+  /** Any load runs: Refresh waits for it. */
+  locked: boolean;
+  /** The time of the figures shown when the last refresh failed. */
+  staleSince: string | null;
+};
+
 /** "Refresh" and "Logout" at the foot of every role dashboard. */
-export function DashboardFooter({ onRefresh }: { onRefresh: () => void }) {
+export function DashboardFooter({ onRefresh, refreshing, locked, staleSince }: DashboardFooterProps) {
   const { signOut } = useAuth();
   const router = useRouter();
 
   const logout = async () => {
     try {
-      await signOut();
+      tellSignOutOutcome(await signOut());
       router.replace('/login');
     } catch (error) {
       showAlert('Logout failed', errorMessageOf(error) ?? 'Please try again.');
@@ -220,21 +231,30 @@ export function DashboardFooter({ onRefresh }: { onRefresh: () => void }) {
   };
 
   return (
-    <View style={styles.footer}>
-      <AppButton
-        title="Refresh"
-        icon="refresh"
-        variant="secondary"
-        onPress={onRefresh}
-        style={styles.footerButton}
-      />
-      <AppButton
-        title="Logout"
-        icon="log-out-outline"
-        variant="ghost"
-        onPress={logout}
-        style={styles.footerButton}
-      />
+    <View style={styles.footerBlock}>
+      {staleSince ? (
+        <AppText variant="strong" color="warning" align="center" accessibilityLiveRegion="polite">
+          {`Couldn't refresh. Showing the figures from ${staleSince}.`}
+        </AppText>
+      ) : null}
+      <View style={styles.footer}>
+        <AppButton
+          title="Refresh"
+          icon="refresh"
+          variant="secondary"
+          onPress={onRefresh}
+          loading={refreshing}
+          disabled={locked}
+          style={styles.footerButton}
+        />
+        <AppButton
+          title="Logout"
+          icon="log-out-outline"
+          variant="ghost"
+          onPress={logout}
+          style={styles.footerButton}
+        />
+      </View>
     </View>
   );
 }
@@ -258,6 +278,7 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1, minWidth: 0, gap: spacing.xxs },
   badge: { alignSelf: 'center', flexShrink: 0 },
+  footerBlock: { gap: spacing.sm },
   footer: { flexDirection: 'row', gap: spacing.md },
   footerButton: { flex: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },

@@ -61,11 +61,12 @@ export default function DoctorDashboard() {
   const router = useRouter();
   const { profile } = useAuth();
   // The whole clinic's queue, whichever doctor an entry names.
-  const { waiting, figures, load } = useDashboardData();
+  const dashboard = useDashboardData();
+  const { waiting, figures } = dashboard;
   const current = waiting[0];
 
   return (
-    <Screen>
+    <Screen refreshing={dashboard.loadingFrom === 'pull'} onRefresh={() => dashboard.refresh('pull')}>
       <ClinicBrandHeader subtitle={dashboardSubtitle(profile, 'working_doctor', 'Doctor Queue')} />
 
       {current ? (
@@ -97,7 +98,12 @@ export default function DoctorDashboard() {
         onOpen={(entry) => router.push(unbuilt(visitForm(entry.patient_id)))}
       />
 
-      <DashboardFooter onRefresh={load} />
+      <DashboardFooter
+        onRefresh={() => dashboard.refresh('button')}
+        refreshing={dashboard.loadingFrom === 'button'}
+        locked={dashboard.loading}
+        staleSince={dashboard.staleSince}
+      />
     </Screen>
   );
 }

@@ -1,9 +1,5 @@
-import { Stack } from 'expo-router';
-
-import { colors } from '../../components/theme';
+import { GuardedStack } from '../../components/GuardedStack';
 
 export default function HeadLayout() {
-  return (
-    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }} />
-  );
+  return <GuardedStack />;
 }

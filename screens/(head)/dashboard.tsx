@@ -64,10 +64,11 @@ const ownerActions: MenuAction[] = [
 export default function HeadDashboard() {
   const router = useRouter();
   const { profile } = useAuth();
-  const { waiting, figures, load } = useDashboardData();
+  const dashboard = useDashboardData();
+  const { waiting, figures } = dashboard;
 
   return (
-    <Screen>
+    <Screen refreshing={dashboard.loadingFrom === 'pull'} onRefresh={() => dashboard.refresh('pull')}>
       <ClinicBrandHeader showManage subtitle={dashboardSubtitle(profile, 'head_doctor', 'Owner Dashboard')} />
 
       <FigureTiles figures={figures} show={['revenue', 'pending', 'waiting', 'completed']} />
@@ -84,7 +85,12 @@ export default function HeadDashboard() {
         onOpen={(entry) => router.push(unbuilt(patientPage(entry.patient_id)))}
       />
 
-      <DashboardFooter onRefresh={load} />
+      <DashboardFooter
+        onRefresh={() => dashboard.refresh('button')}
+        refreshing={dashboard.loadingFrom === 'button'}
+        locked={dashboard.loading}
+        staleSince={dashboard.staleSince}
+      />
     </Screen>
   );
 }

@@ -88,11 +88,12 @@ const deskActions: MenuAction[] = [
 export default function ReceptionDashboard() {
   const router = useRouter();
   const { profile } = useAuth();
-  const { waiting, figures, load } = useDashboardData();
+  const dashboard = useDashboardData();
+  const { waiting, figures } = dashboard;
   const next = waiting[0];
 
   return (
-    <Screen>
+    <Screen refreshing={dashboard.loadingFrom === 'pull'} onRefresh={() => dashboard.refresh('pull')}>
       <ClinicBrandHeader subtitle={dashboardSubtitle(profile, 'receptionist', 'Reception Desk')} />
 
       <ActionMenu title="Quick Actions" actions={[checkInAction]}>
@@ -135,7 +136,12 @@ export default function ReceptionDashboard() {
         onOpen={(entry) => router.push(unbuilt(patientPage(entry.patient_id)))}
       />
 
-      <DashboardFooter onRefresh={load} />
+      <DashboardFooter
+        onRefresh={() => dashboard.refresh('button')}
+        refreshing={dashboard.loadingFrom === 'button'}
+        locked={dashboard.loading}
+        staleSince={dashboard.staleSince}
+      />
     </Screen>
   );
 }

@@ -10,18 +10,26 @@ export type RoutingState = {
   loading: boolean;
   session: unknown;
   profile: RoutingProfile | null | undefined;
+  /** The profile load got no answer: where the user belongs is not known yet. */
+  profileUnavailable?: boolean;
   segments: readonly string[];
 };
 
 const ROLE_GROUPS = ['(head)', '(doctor)', '(reception)'];
 
+export type RedirectTarget = '/login' | '/onboarding' | '/clinic/contact-admin' | DashboardPath;
+
 /**
  * The one place that decides where a user may stay. Returns the route to replace the current
  * screen with, or null to stay.
  */
-export type RedirectTarget = '/login' | '/onboarding' | '/clinic/contact-admin' | DashboardPath;
-
-export function decideRedirect({ loading, session, profile, segments }: RoutingState): RedirectTarget | null {
+export function decideRedirect({
+  loading,
+  session,
+  profile,
+  profileUnavailable = false,
+  segments,
+}: RoutingState): RedirectTarget | null {
   if (loading) return null;
   const first = segments[0];
   const second = segments[1];
@@ -36,6 +44,8 @@ export function decideRedirect({ loading, session, profile, segments }: RoutingS
   // An inactive row is no current profile.
   const activeProfile = profile && profile.active !== false ? profile : null;
   if (!activeProfile) {
+    // Only an answer that there is no profile leads to clinic setup, never a failed load.
+    if (profileUnavailable) return null;
     return first === 'onboarding' ? null : '/onboarding';
   }
 

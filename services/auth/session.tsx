@@ -1,9 +1,9 @@
-import type { AuthResponse, Session, User } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type AuthResponse, type Session, type User } from '@supabase/supabase-js';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { getAuthCallbackUrl, getResetPasswordUrl } from './links';
 import { getCurrentProfile, type Profile } from './profile';
-import { supabase } from '../supabase/client';
+import { forgetStoredSession, supabase } from '../supabase/client';
 import { withTimeout } from '../supabase/timeout';
 
 export const STARTUP_TIMEOUT_MS = 6000;
@@ -12,25 +12,45 @@ export const AUTH_OPERATION_TIMEOUT_MS = 10000;
 
 export const UNVERIFIED_EMAIL_MESSAGE = 'Please verify your email before logging in.';
 
+/** A profile load: the backend's answer (a row, or none at all), or no answer. */
+export type ProfileLoad =
+  { status: 'loaded'; profile: Profile | null } | { status: 'failed'; error: unknown };
+
+/** Where a sign-out reached: the server too, or (when it could not be told) only this device. */
+export type SignOutOutcome = 'everywhere' | 'this-device';
+
 export type AuthContextValue = {
   session: Session | null;
   profile: Profile | null;
+  /**
+   * Signed in, but the profile could not be loaded and none of this user is held: the app cannot
+   * tell where the user belongs until a load succeeds.
+   */
+  profileUnavailable: boolean;
   loading: boolean;
   loadingMessage: string;
   refreshProfile: () => Promise<Profile | null>;
+  /** Loads the profile again and says whether the backend answered. */
+  reloadProfile: () => Promise<ProfileLoad>;
   signIn: (email: string, password: string) => Promise<void>;
   signUpOwner: (email: string, password: string) => Promise<AuthResponse['data']>;
   resetPassword: (email: string) => Promise<void>;
   updatePassword: (newPassword: string) => Promise<void>;
-  signOut: () => Promise<void>;
+  signOut: () => Promise<SignOutOutcome>;
 };
 
 /** What the auth steps may change; the provider backs it with React state. */
 export type AuthStore = {
   setSession: (session: Session | null) => void;
   setProfile: (profile: Profile | null) => void;
+  setProfileUnavailable: (unavailable: boolean) => void;
   setLoading: (loading: boolean) => void;
   setLoadingMessage: (message: string) => void;
+  /** The profile the context currently holds. */
+  currentProfile: () => Profile | null;
+  /** The user whose profile (a row, or none) the backend last answered for. */
+  answeredFor: () => string | null;
+  setAnsweredFor: (userId: string | null) => void;
   /** The alive mark: false once the provider is gone, so late results are dropped. */
   isAlive: () => boolean;
   /** The user of the session the context currently holds. */
@@ -41,30 +61,61 @@ export function normalizeEmail(email: string): string {
   return (email ?? '').trim().toLowerCase();
 }
 
+/** No answer from the auth server: no connection, a gateway error or our own time limit. */
+function couldNotReachServer(error: unknown): boolean {
+  return (
+    isAuthRetryableFetchError(error) || (error instanceof Error && error.message === 'Request timed out')
+  );
+}
+
 function isUnconfirmed(user: User | null | undefined): boolean {
   return Boolean(user) && !user?.email_confirmed_at;
 }
 
 export function createAuthActions(store: AuthStore) {
-  /** The active profile of `userId`, or null when there is none or the load failed; never fails. */
-  async function fetchProfileFor(userId: string | null): Promise<Profile | null> {
+  /** Loads the active profile of `userId`; never fails. */
+  async function fetchProfileFor(userId: string | null): Promise<ProfileLoad> {
     store.setLoadingMessage('Loading clinic profile...');
     try {
       const loaded = await withTimeout(getCurrentProfile(), PROFILE_TIMEOUT_MS);
       // A load that started for an earlier user must not hand its row to another one.
-      return loaded && loaded.id !== userId ? null : loaded;
+      return { status: 'loaded', profile: loaded && loaded.id !== userId ? null : loaded };
     } catch (error) {
       console.warn('refreshProfile error:', error);
-      return null;
+      return { status: 'failed', error };
     }
   }
 
-  async function refreshProfile(): Promise<Profile | null> {
-    const loaded = await fetchProfileFor(store.currentUserId());
+  /**
+   * Applies a load to the context. Only an answer replaces the profile; without one the last
+   * answer for the same user stands, since "no profile" would send the user to clinic setup.
+   */
+  function applyProfileLoad(load: ProfileLoad, userId: string | null): void {
+    if (load.status === 'loaded') {
+      store.setAnsweredFor(userId);
+      store.setProfile(load.profile);
+      store.setProfileUnavailable(false);
+      return;
+    }
+    if (userId !== null && store.answeredFor() === userId) return;
+    store.setAnsweredFor(null);
+    store.setProfile(null);
+    store.setProfileUnavailable(userId !== null);
+  }
+
+  async function reloadProfile(): Promise<ProfileLoad> {
+    const userId = store.currentUserId();
+    const load = await fetchProfileFor(userId);
     // The user may have changed while it loaded; never hand one user's row to another.
-    const profile = loaded && loaded.id !== store.currentUserId() ? null : loaded;
-    store.setProfile(profile);
-    return profile;
+    if (userId !== store.currentUserId())
+      return { status: 'failed', error: new Error('The signed-in user changed') };
+    applyProfileLoad(load, userId);
+    return load;
+  }
+
+  async function refreshProfile(): Promise<Profile | null> {
+    await reloadProfile();
+    return store.currentProfile();
   }
 
   // Session loads can overlap (start-up and the first auth change, or a sign-out during a
@@ -77,8 +128,7 @@ export function createAuthActions(store: AuthStore) {
     store.setLoadingMessage('Checking login...');
     if (!session) {
       appliedLoad = load;
-      store.setSession(null);
-      store.setProfile(null);
+      clearSession();
       return;
     }
     const userId = session.user?.id ?? null;
@@ -91,11 +141,18 @@ export function createAuthActions(store: AuthStore) {
     }
     // A newly signed-in user: session and profile change together, so the routing guard never
     // sees the session without its profile and sends a member with a clinic to onboarding.
-    const profile = await fetchProfileFor(userId);
+    const profileLoad = await fetchProfileFor(userId);
     if (load < appliedLoad) return;
     appliedLoad = load;
     store.setSession(session);
-    store.setProfile(profile);
+    applyProfileLoad(profileLoad, userId);
+  }
+
+  function clearSession(): void {
+    store.setAnsweredFor(null);
+    store.setSession(null);
+    store.setProfile(null);
+    store.setProfileUnavailable(false);
   }
 
   async function initAuth(): Promise<void> {
@@ -108,8 +165,7 @@ export function createAuthActions(store: AuthStore) {
     } catch (error) {
       if (!store.isAlive()) return;
       console.warn('Initial auth load failed:', error);
-      store.setSession(null);
-      store.setProfile(null);
+      clearSession();
     }
     if (!store.isAlive()) return;
     store.setLoading(false);
@@ -122,8 +178,7 @@ export function createAuthActions(store: AuthStore) {
       await loadSession(session);
     } catch (error) {
       console.warn('Auth state load failed:', error);
-      store.setSession(null);
-      store.setProfile(null);
+      clearSession();
     }
   }
 
@@ -151,9 +206,11 @@ export function createAuthActions(store: AuthStore) {
     if (isUnconfirmed(data.user)) {
       const { error: signOutError } = await supabase.auth.signOut();
       // Whatever the backend answered, nothing of this session may stay on the device.
-      if (signOutError) await supabase.auth.signOut({ scope: 'local' });
-      store.setSession(null);
-      store.setProfile(null);
+      if (signOutError) {
+        await forgetStoredSession();
+        await supabase.auth.signOut({ scope: 'local' });
+      }
+      clearSession();
       throw new Error(UNVERIFIED_EMAIL_MESSAGE);
     }
   }
@@ -187,17 +244,34 @@ export function createAuthActions(store: AuthStore) {
     if (error) throw error;
   }
 
-  async function signOut(): Promise<void> {
-    const { error } = await supabase.auth.signOut();
-    if (error) throw error;
-    store.setSession(null);
-    store.setProfile(null);
+  async function signOut(): Promise<SignOutOutcome> {
+    let outcome: SignOutOutcome = 'everywhere';
+    let failure: unknown = null;
+    try {
+      const { error } = await withTimeout(supabase.auth.signOut(), AUTH_OPERATION_TIMEOUT_MS);
+      failure = error;
+    } catch (error) {
+      failure = error;
+    }
+    if (failure) {
+      // A server that answered and refused keeps the user signed in. One that could not be
+      // reached must not leave the session on a phone the next person picks up.
+      if (!couldNotReachServer(failure)) throw failure;
+      // A local sign-out still asks the server first; without a stored session it does not.
+      await forgetStoredSession();
+      const { error: localError } = await supabase.auth.signOut({ scope: 'local' });
+      if (localError) throw localError;
+      outcome = 'this-device';
+    }
+    clearSession();
+    return outcome;
   }
 
   return {
     initAuth,
     loadSession,
     refreshProfile,
+    reloadProfile,
     handleAuthChange,
     listenToAuthChanges,
     signIn,
@@ -213,6 +287,7 @@ export type AuthActions = ReturnType<typeof createAuthActions>;
 type StateSetters = {
   setSession: (session: Session | null) => void;
   setProfile: (profile: Profile | null) => void;
+  setProfileUnavailable: (unavailable: boolean) => void;
   setLoading: (loading: boolean) => void;
   setLoadingMessage: (message: string) => void;
 };
@@ -224,10 +299,16 @@ type StateSetters = {
 class ProviderHolder {
   private mark = { alive: false };
   private session: Session | null = null;
+  private profile: Profile | null = null;
+  private answeredFor: string | null = null;
   /** The operations screens call; they act on whichever mount is current. */
   readonly actions: AuthActions;
 
-  constructor(private readonly setters: StateSetters) {
+  constructor(
+    private readonly setters: StateSetters,
+    /** Called when the signed-in user changes (sign-in, sign-out, another account). */
+    private readonly onUserChange: () => void,
+  ) {
     this.actions = createAuthActions(this.store(() => this.mark.alive));
   }
 
@@ -240,11 +321,19 @@ class ProviderHolder {
     return {
       setSession: (next) => {
         if (!isAlive()) return;
+        const changedUser = (this.session?.user?.id ?? null) !== (next?.user?.id ?? null);
         this.session = next;
+        // Before anything renders for the next user, so none of the last one's data shows.
+        if (changedUser) this.onUserChange();
         this.setters.setSession(next);
       },
       setProfile: (next) => {
-        if (isAlive()) this.setters.setProfile(next);
+        if (!isAlive()) return;
+        this.profile = next;
+        this.setters.setProfile(next);
+      },
+      setProfileUnavailable: (next) => {
+        if (isAlive()) this.setters.setProfileUnavailable(next);
       },
       setLoading: (next) => {
         if (isAlive()) this.setters.setLoading(next);
@@ -254,20 +343,36 @@ class ProviderHolder {
       },
       isAlive,
       currentUserId: () => this.session?.user?.id ?? null,
+      currentProfile: () => this.profile,
+      answeredFor: () => this.answeredFor,
+      setAnsweredFor: (userId) => {
+        if (isAlive()) this.answeredFor = userId;
+      },
     };
   }
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
-export function AuthProvider({ children }: { children: ReactNode }) {
+type AuthProviderProps = {
+  children: ReactNode;
+  /** Runs when the signed-in user changes, before the screens see the change; taken once. */
+  onUserChange?: () => void;
+};
+
+export function AuthProvider({ children, onUserChange }: AuthProviderProps) {
   const [session, setSession] = useState<Session | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
+  const [profileUnavailable, setProfileUnavailable] = useState(false);
   const [loading, setLoading] = useState(true);
   const [loadingMessage, setLoadingMessage] = useState('Opening KOV...');
 
   const [holder] = useState(
-    () => new ProviderHolder({ setSession, setProfile, setLoading, setLoadingMessage }),
+    () =>
+      new ProviderHolder(
+        { setSession, setProfile, setProfileUnavailable, setLoading, setLoadingMessage },
+        onUserChange ?? (() => undefined),
+      ),
   );
 
   useEffect(() => {
@@ -287,16 +392,18 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     () => ({
       session,
       profile,
+      profileUnavailable,
       loading,
       loadingMessage,
       refreshProfile: actions.refreshProfile,
+      reloadProfile: actions.reloadProfile,
       signIn: actions.signIn,
       signUpOwner: actions.signUpOwner,
       resetPassword: actions.resetPassword,
       updatePassword: actions.updatePassword,
       signOut: actions.signOut,
     }),
-    [session, profile, loading, loadingMessage, actions],
+    [session, profile, profileUnavailable, loading, loadingMessage, actions],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -17,6 +17,8 @@ export type DashboardStats = {
   todayAppointmentList: TodayAppointment[];
   pendingPayments: number;
   todayRevenue: number;
+  /** Some read got no answer from the server (no connection): the figures are incomplete. */
+  unreachable: boolean;
 };
 
 export type WorkflowDashboardSummary =
@@ -26,7 +28,14 @@ export type QueryAnswer<T = unknown> = {
   data: T | null;
   error: unknown;
   count?: number | null;
+  /** The HTTP status; 0 when the request got no answer. */
+  status?: number;
 };
+
+/** A read that never reached the server, as against one the server refused. */
+export function gotNoAnswer(answer: QueryAnswer<unknown>): boolean {
+  return Boolean(answer.error) && answer.status === 0;
+}
 
 export const TODAY_APPOINTMENTS_SELECT = '*, patients(id,name,phone), profiles(id,name)';
 
@@ -44,7 +53,7 @@ export async function safeDashboardQuery<T>(
     return answer;
   } catch (error) {
     console.warn(`${label}:`, describeError(error));
-    return { data: [] as unknown as T, error, count: 0 };
+    return { data: [] as unknown as T, error, count: 0, status: 0 };
   }
 }
 
@@ -143,7 +152,9 @@ export async function getDashboardStats(): Promise<DashboardStats> {
   const pendingChargeTotal = sumAmounts(listOf(pendingCharges), 'amount');
   const todayAppointmentList = listOf<TodayAppointment>(appointments);
 
+  const reads = [patients, appointments, invoices, payments, todayInvoices, pendingCharges, paidCharges];
   return {
+    unreachable: reads.some(gotNoAnswer),
     totalPatients: patients.error ? 0 : (patients.count ?? 0),
     recentPatients: listOf<Tables<'patients'>>(patients),
     todayAppointments: todayAppointmentList.length,
@@ -161,10 +172,17 @@ export function summaryFromAnswer(answer: QueryAnswer<unknown>): WorkflowDashboa
   return data && typeof data === 'object' ? (data as WorkflowDashboardSummary) : null;
 }
 
-/** The backend's workflow summary of the caller's clinic, or null; never fails. */
-export async function getWorkflowDashboardSummary(): Promise<WorkflowDashboardSummary | null> {
+export type WorkflowSummaryRead = { summary: WorkflowDashboardSummary | null; unreachable: boolean };
+
+/** The workflow summary, and whether its call got no answer from the server; never fails. */
+export async function readWorkflowSummary(): Promise<WorkflowSummaryRead> {
   const answer = await safeDashboardQuery<unknown>('Dashboard workflow summary query failed', () =>
     supabase.rpc('get_workflow_dashboard_summary'),
   );
-  return summaryFromAnswer(answer);
+  return { summary: summaryFromAnswer(answer), unreachable: gotNoAnswer(answer) };
+}
+
+/** The backend's workflow summary of the caller's clinic, or null; never fails. */
+export async function getWorkflowDashboardSummary(): Promise<WorkflowDashboardSummary | null> {
+  return (await readWorkflowSummary()).summary;
 }

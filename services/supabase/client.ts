@@ -10,6 +10,42 @@ import { createEncryptedStorage } from './encryptedStorage';
 
 export type AppClient = SupabaseClient<Database>;
 
+/** The client's own default name for the stored session, spelled out so the app can find it. */
+const sessionStorageKey = isSupabaseConfigured
+  ? `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`
+  : 'sb-not-configured-auth-token';
+
+type SessionStore = { removeItem: (key: string) => unknown };
+
+// Phones keep the session encrypted in AsyncStorage under a key in the secure store; the web build
+// keeps it in the browser's own storage (the client's default).
+const phoneSessionStore =
+  Platform.OS === 'web'
+    ? null
+    : createEncryptedStorage({
+        keyStore: SecureStore,
+        valueStore: AsyncStorage,
+        randomBytes: getRandomBytes,
+      });
+
+function sessionStore(): SessionStore | null {
+  if (phoneSessionStore) return phoneSessionStore;
+  return typeof globalThis.localStorage === 'undefined' ? null : globalThis.localStorage;
+}
+
+/**
+ * Removes the stored session from this device without asking the server. The client's own
+ * sign-out (every scope) first revokes the session at the server and keeps it when that request
+ * fails; a sign-out after this finds no session and ends at once.
+ */
+export async function forgetStoredSession(): Promise<void> {
+  const store = sessionStore();
+  if (!store) return;
+  for (const suffix of ['', '-code-verifier', '-user']) {
+    await store.removeItem(`${sessionStorageKey}${suffix}`);
+  }
+}
+
 function createAppClient(): AppClient {
   if (!isSupabaseConfigured) {
     // The root layout never uses the client then; this one only keeps imports from failing and
@@ -20,19 +56,10 @@ function createAppClient(): AppClient {
   }
   return createClient<Database>(supabaseUrl, supabaseAnonKey, {
     auth: {
-      // Phones keep the session encrypted in AsyncStorage under a key in the secure store; the
-      // web build keeps it in the browser's own storage.
-      ...(Platform.OS === 'web'
-        ? {}
-        : {
-            storage: createEncryptedStorage({
-              keyStore: SecureStore,
-              valueStore: AsyncStorage,
-              randomBytes: getRandomBytes,
-            }),
-          }),
+      ...(phoneSessionStore ? { storage: phoneSessionStore } : {}),
       autoRefreshToken: true,
       persistSession: true,
+      storageKey: sessionStorageKey,
       // Incoming links are handled by applyAuthLink alone.
       detectSessionInUrl: false,
       flowType: 'pkce',

@@ -126,7 +126,7 @@ describe('head doctor dashboard', () => {
       await gate;
       return realStats();
     });
-    const summary = jest.spyOn(dashboardService, 'getWorkflowDashboardSummary');
+    const summary = jest.spyOn(dashboardService, 'readWorkflowSummary');
     await signInApp(owner.email, owner.password);
     renderApp('/');
     await screen.findByText('Owner Actions');
@@ -150,7 +150,8 @@ describe('head doctor dashboard', () => {
   });
 
   it('without a summary the tiles fall back; a later missing summary keeps the last one', async () => {
-    const summary = jest.spyOn(dashboardService, 'getWorkflowDashboardSummary').mockResolvedValueOnce(null);
+    const noSummary = { summary: null, unreachable: false };
+    const summary = jest.spyOn(dashboardService, 'readWorkflowSummary').mockResolvedValueOnce(noSummary);
     await openDashboardAs(owner);
     await waitFor(() => expect(tile('Waiting')).toBe('11'));
     expect(tile('Completed')).toBe('0');
@@ -164,7 +165,7 @@ describe('head doctor dashboard', () => {
     await waitFor(() => expect(tile('OP Fees')).toBe('₹3,600'));
     expect(tile('Completed')).toBe('1');
 
-    summary.mockResolvedValueOnce(null);
+    summary.mockResolvedValueOnce(noSummary);
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     await waitFor(() => expect(summary).toHaveBeenCalledTimes(3));
     await waitFor(() => expect(tile('Waiting')).not.toBe('...'));

@@ -376,7 +376,7 @@ describe('signIn against a backend that lets unconfirmed addresses in', () => {
 });
 
 describe('signOut', () => {
-  it('a failed sign-out keeps the user signed in', async () => {
+  it('a sign-out the server refuses keeps the user signed in', async () => {
     const { head: owner } = await newClinic();
     renderProvider();
     await ready();
@@ -385,8 +385,11 @@ describe('signOut', () => {
     });
     await waitFor(() => expect(current().profile?.clinic_id).toBe(owner.clinicId), { timeout: 15000 });
 
+    // The server answers, and refuses: that is no reason to end the session here.
     restoreFetch = interceptFetch((url) =>
-      url.includes('/auth/v1/logout') ? Promise.reject(new TypeError('Network request failed')) : null,
+      url.includes('/auth/v1/logout')
+        ? Promise.resolve(new Response(JSON.stringify({ msg: 'Sign-out refused' }), { status: 400 }))
+        : null,
     );
     // The backend client reports the failed request on the console itself.
     jest.spyOn(console, 'error').mockImplementation(() => {});

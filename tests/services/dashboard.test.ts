@@ -196,7 +196,7 @@ describe('getDashboardStats', () => {
     );
   });
 
-  it('never fails, even signed out with every read refused: all figures are empty', async () => {
+  it('never fails, even signed out with every read refused: all figures are empty, and answered', async () => {
     restoreFetch = interceptFetch((url, _init, send) =>
       send(url.replace(/\/rest\/v1\/([a-z_]+)/, '/rest/v1/$1_missing')),
     );
@@ -208,6 +208,8 @@ describe('getDashboardStats', () => {
       todayAppointmentList: [],
       pendingPayments: 0,
       todayRevenue: 0,
+      // Refused reads are answers: only reads without one make the figures incomplete.
+      unreachable: false,
     });
     expect(warn).toHaveBeenCalledTimes(7);
   });

@@ -1,4 +1,9 @@
-import { computeTodayRevenue, safeDashboardQuery, summaryFromAnswer } from '../../services/dashboard/stats';
+import {
+  computeTodayRevenue,
+  gotNoAnswer,
+  safeDashboardQuery,
+  summaryFromAnswer,
+} from '../../services/dashboard/stats';
 
 describe('summaryFromAnswer', () => {
   const summary = { waiting_count: 2, today_revenue: 1500 };
@@ -59,12 +64,31 @@ describe('safeDashboardQuery', () => {
     const answer = await safeDashboardQuery('Dashboard patients query failed', () => {
       throw failure;
     });
-    expect(answer).toEqual({ data: [], error: failure, count: 0 });
+    expect(answer).toEqual({ data: [], error: failure, count: 0, status: 0 });
     expect(warn).toHaveBeenCalledWith('Dashboard patients query failed:', 'socket hang up');
   });
 
   it('logs a failure without a message as text', async () => {
     await safeDashboardQuery('Dashboard invoices query failed', () => Promise.reject('offline'));
     expect(warn).toHaveBeenCalledWith('Dashboard invoices query failed:', 'offline');
+  });
+});
+
+describe('gotNoAnswer', () => {
+  it.each([
+    [
+      'no connection (status 0)',
+      { data: null, error: { message: 'TypeError: fetch failed' }, status: 0 },
+      true,
+    ],
+    [
+      'a refusal from the server',
+      { data: null, error: { message: 'permission denied' }, status: 403 },
+      false,
+    ],
+    ['an answer', { data: [], error: null, status: 200 }, false],
+    ['an error without a status', { data: null, error: { message: 'odd' } }, false],
+  ])('%s → %p', (_case, answer, expected) => {
+    expect(gotNoAnswer(answer)).toBe(expected);
   });
 });

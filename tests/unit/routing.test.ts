@@ -83,6 +83,22 @@ describe('decideRedirect', () => {
     ])('%s on %s → %p', (_name, profile, path, expected) => {
       expect(decideRedirect({ loading: false, session, profile, segments: route(path) })).toBe(expected);
     });
+
+    // A load without an answer says nothing about clinic setup: nobody is moved until one comes.
+    it.each(['/', '/(head)/dashboard', '/onboarding', '/(tabs)/billing'])(
+      'a profile load without an answer on %s stays',
+      (path) => {
+        expect(
+          decideRedirect({
+            loading: false,
+            session,
+            profile: null,
+            profileUnavailable: true,
+            segments: route(path),
+          }),
+        ).toBeNull();
+      },
+    );
   });
 
   describe('signed in, profile without clinic', () => {

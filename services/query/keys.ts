@@ -1,0 +1,91 @@
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
+
+/**
+ * Every cached read of the app, by domain. A key starts with its domain, so invalidating the
+ * domain's `all` reaches each of its reads.
+ */
+export const queryKeys = {
+  dashboard: {
+    all: ['dashboard'] as const,
+    /** The statistics and the workflow summary, loaded together in that order. */
+    snapshot: () => ['dashboard', 'snapshot'] as const,
+    stats: () => ['dashboard', 'stats'] as const,
+    summary: () => ['dashboard', 'summary'] as const,
+  },
+  appointments: {
+    all: ['appointments'] as const,
+    today: () => ['appointments', 'today'] as const,
+    list: (filter: string) => ['appointments', 'list', filter] as const,
+  },
+  clinic: {
+    all: ['clinic'] as const,
+    brand: (clinicId: string | null) => ['clinic', 'brand', clinicId] as const,
+  },
+  staff: {
+    all: ['staff'] as const,
+    members: () => ['staff', 'members'] as const,
+    invites: () => ['staff', 'invites'] as const,
+  },
+  patients: {
+    all: ['patients'] as const,
+    search: (text: string) => ['patients', 'search', text] as const,
+    detail: (patientId: string) => ['patients', 'detail', patientId] as const,
+  },
+  billing: {
+    all: ['billing'] as const,
+    dues: (patientId: string | null) => ['billing', 'dues', patientId] as const,
+  },
+  visits: {
+    all: ['visits'] as const,
+    ofPatient: (patientId: string) => ['visits', 'patient', patientId] as const,
+  },
+  reminders: {
+    all: ['reminders'] as const,
+  },
+  files: {
+    all: ['files'] as const,
+    ofPatient: (patientId: string) => ['files', 'patient', patientId] as const,
+  },
+} as const;
+
+/** What a write changed, in the clinic's words; each names the reads that must load again. */
+const changedReads = {
+  checkIn: [
+    queryKeys.dashboard.all,
+    queryKeys.appointments.all,
+    queryKeys.patients.all,
+    queryKeys.billing.all,
+  ],
+  feeCollected: [queryKeys.dashboard.all, queryKeys.billing.all, queryKeys.patients.all],
+  visitCompleted: [
+    queryKeys.dashboard.all,
+    queryKeys.appointments.all,
+    queryKeys.visits.all,
+    queryKeys.reminders.all,
+    queryKeys.billing.all,
+  ],
+  appointmentChanged: [queryKeys.dashboard.all, queryKeys.appointments.all, queryKeys.reminders.all],
+  patientChanged: [queryKeys.patients.all, queryKeys.dashboard.all, queryKeys.reminders.all],
+  fileChanged: [queryKeys.files.all],
+  brandingChanged: [queryKeys.clinic.all],
+  staffChanged: [queryKeys.staff.all],
+} as const satisfies Record<string, readonly QueryKey[]>;
+
+export type ClinicChange = keyof typeof changedReads;
+
+/** The read keys a change makes stale. */
+export function keysChangedBy(change: ClinicChange): readonly QueryKey[] {
+  return changedReads[change];
+}
+
+/**
+ * Marks every read a change touched as stale; the ones on screen load again at once, the rest
+ * when they are next shown. Mutations call this from their `onSuccess`.
+ */
+export async function invalidateAfter(client: QueryClient, ...changes: ClinicChange[]): Promise<void> {
+  const keys = new Map<string, QueryKey>();
+  for (const change of changes) {
+    for (const key of keysChangedBy(change)) keys.set(JSON.stringify(key), key);
+  }
+  await Promise.all([...keys.values()].map((queryKey) => client.invalidateQueries({ queryKey })));
+}

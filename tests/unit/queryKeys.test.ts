@@ -1,0 +1,44 @@
+import { QueryClient } from '@tanstack/react-query';
+
+import { invalidateAfter, queryKeys, type ClinicChange } from '../../services/query/keys';
+
+/** A cache holding one loaded read under each key, as the screens leave it. */
+function cacheWithReads() {
+  const client = new QueryClient();
+  const reads = {
+    dashboard: queryKeys.dashboard.snapshot(),
+    todayAppointments: queryKeys.appointments.today(),
+    brand: queryKeys.clinic.brand('clinic-1'),
+    staff: queryKeys.staff.members(),
+    patient: queryKeys.patients.detail('patient-1'),
+    dues: queryKeys.billing.dues('patient-1'),
+  };
+  for (const key of Object.values(reads)) client.setQueryData(key, { loaded: true });
+  const stale = () =>
+    Object.entries(reads)
+      .filter(([, key]) => client.getQueryState(key)?.isInvalidated)
+      .map(([name]) => name)
+      .sort();
+  return { client, stale };
+}
+
+describe('invalidateAfter', () => {
+  it.each([
+    ['checkIn', ['dashboard', 'dues', 'patient', 'todayAppointments']],
+    ['feeCollected', ['dashboard', 'dues', 'patient']],
+    ['brandingChanged', ['brand']],
+    ['staffChanged', ['staff']],
+  ] as [ClinicChange, string[]][])('%s makes exactly these reads stale: %p', async (change, expected) => {
+    const { client, stale } = cacheWithReads();
+    await invalidateAfter(client, change);
+    expect(stale()).toEqual(expected);
+    client.clear();
+  });
+
+  it('several changes make the union of their reads stale', async () => {
+    const { client, stale } = cacheWithReads();
+    await invalidateAfter(client, 'brandingChanged', 'staffChanged');
+    expect(stale()).toEqual(['brand', 'staff']);
+    client.clear();
+  });
+});
