@@ -69,6 +69,11 @@ export function storageUploadError(status: number, text: string): string {
     const pick = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '');
     return pick(parsed?.message) || pick(parsed?.error) || fallback;
   } catch {
+    // S3-style stores (R2) answer in XML: its <Message> is the sentence, never the markup
+    if (text.trimStart().startsWith('<')) {
+      const message = /<Message>([^<]*)<\/Message>/.exec(text)?.[1]?.trim();
+      return message || fallback;
+    }
     return text || fallback;
   }
 }
@@ -411,7 +416,9 @@ export async function uploadPatientFile(request: UploadRequest): Promise<UploadR
       });
     } catch (invoiceFailure) {
       // the picture and its row are saved: a second upload would only store them twice
-      warning = `X-ray saved; the fee invoice was not created: ${unknownErrorMessage(invoiceFailure)}. Collect the X-ray fee at Reception Fees.`;
+      // the backend's sentence keeps one full stop before the next one
+      const reason = unknownErrorMessage(invoiceFailure).replace(/\.+$/, '');
+      warning = `X-ray saved; the fee invoice was not created: ${reason}. Collect the X-ray fee at Reception Fees.`;
     }
   }
   emitUploadProgress(onProgress, { phase: 'complete', percent: 100, message: 'Upload complete' });
