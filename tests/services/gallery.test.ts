@@ -8,6 +8,7 @@ import { supabase } from '../../services/supabase/client';
 import { closeSql, sql } from '../setup/backend';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
 import { newPatientRow } from '../fixtures/patients';
+import { withRefusal } from '../fixtures/refusals';
 import { signInAs, signOut } from './patientsHelpers';
 
 let clinic: TestClinic;
@@ -95,19 +96,13 @@ describe('deletePatientFileRecord', () => {
 
   test('a record the backend refuses to delete keeps its object', async () => {
     const { id, url } = await storedFile();
-    const trigger = `refuse_${id.replace(/-/g, '')}`;
-    await sql(`create or replace function private.${trigger}() returns trigger language plpgsql set search_path = ''
-               as $$ begin raise exception 'This file is held for an audit.'; end $$`);
-    await sql(`create trigger ${trigger} before delete on public.files for each row
-               when (old.id = '${id}') execute function private.${trigger}()`);
-    try {
-      await expect(deletePatientFileRecord(id)).rejects.toMatchObject({
-        message: 'This file is held for an audit.',
-      });
-    } finally {
-      await sql(`drop trigger ${trigger} on public.files`);
-      await sql(`drop function private.${trigger}()`);
-    }
+    await withRefusal(
+      { table: 'files', on: 'delete', when: `old.id = '${id}'`, message: 'This file is held for an audit.' },
+      () =>
+        expect(deletePatientFileRecord(id)).rejects.toMatchObject({
+          message: 'This file is held for an audit.',
+        }),
+    );
     expect(await sql('select id from public.files where id = $1', [id])).toHaveLength(1);
     expect((await fetch(url)).status).toBe(200);
   });
