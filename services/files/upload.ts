@@ -69,6 +69,11 @@ export function storageUploadError(status: number, text: string): string {
     const pick = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '');
     return pick(parsed?.message) || pick(parsed?.error) || fallback;
   } catch {
+    // S3-style stores (R2) answer in XML: its <Message> is the sentence, never the markup
+    if (text.trimStart().startsWith('<')) {
+      const message = /<Message>([^<]*)<\/Message>/.exec(text)?.[1]?.trim();
+      return message || fallback;
+    }
     return text || fallback;
   }
 }
@@ -411,7 +416,9 @@ export async function uploadPatientFile(request: UploadRequest): Promise<UploadR
       });
     } catch (invoiceFailure) {
       // the picture and its row are saved: a second upload would only store them twice
-      warning = `X-ray saved; the fee invoice was not created: ${unknownErrorMessage(invoiceFailure)}. Collect the X-ray fee at Reception Fees.`;
+      // the backend's sentence keeps one full stop before the next one
+      const reason = unknownErrorMessage(invoiceFailure).replace(/\.+$/, '');
+      warning = `X-ray saved; the fee invoice was not created: ${reason}. Collect the X-ray fee at Reception Fees.`;
     }
   }
   emitUploadProgress(onProgress, { phase: 'complete', percent: 100, message: 'Upload complete' });
@@ -428,11 +435,11 @@ export async function deletePatientFileDirect(fileId: string): Promise<void> {
   }
 }
 
-export async function deletePatientFileRecord(fileId: string): Promise<true> {
+async function deleteFileRow(fileId: string): Promise<void> {
   const { data, error } = await supabase.rpc('delete_patient_file', { p_file_id: fileId });
   if (!error) {
     if (data === false) throw new Error('File not found or you do not have permission to delete it.');
-    return true;
+    return;
   }
   const missing =
     error.code === 'PGRST202' ||
@@ -440,5 +447,37 @@ export async function deletePatientFileRecord(fileId: string): Promise<true> {
     error.message.includes('Could not find the function');
   if (!missing) throw error;
   await deletePatientFileDirect(fileId);
+}
+
+/** The bucket and path of an object in this backend's storage, from its public address. */
+export function storageObjectOf(url: string): { bucket: string; path: string } | null {
+  const prefix = `${supabaseUrl.replace(/\/$/, '')}/storage/v1/object/public/`;
+  if (!url.startsWith(prefix)) return null;
+  const [bucket, ...parts] = url.slice(prefix.length).split(/[?#]/)[0].split('/');
+  if (!bucket || parts.length === 0 || parts.some((part) => part === '')) return null;
+  const decoded = (part: string) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      return part;
+    }
+  };
+  return { bucket: decoded(bucket), path: parts.map(decoded).join('/') };
+}
+
+/**
+ * Deletes a file's record, then its stored object. The record goes first: a record that cannot be
+ * deleted keeps its picture, and a picture left behind by a failed object delete is only space.
+ * Objects in R2 stay: the app holds only signed links to write them.
+ */
+export async function deletePatientFileRecord(fileId: string): Promise<true> {
+  // the address is read while the record still holds it
+  const { data: row } = await supabase.from('files').select('file_url').eq('id', fileId).maybeSingle();
+  await deleteFileRow(fileId);
+  const stored = row?.file_url ? storageObjectOf(row.file_url) : null;
+  if (stored) {
+    const { error } = await supabase.storage.from(stored.bucket).remove([stored.path]);
+    if (error) console.warn('Stored file delete failed after its record was deleted:', error.message);
+  }
   return true;
 }

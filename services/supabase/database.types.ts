@@ -609,10 +609,12 @@ export type Database = {
           clinic_id: string;
           created_at: string;
           email: string | null;
+          expires_at: string;
           id: string;
           invite_code: string;
           invited_by: string | null;
           name: string;
+          revoked_at: string | null;
           role: string;
         };
         Insert: {
@@ -621,10 +623,12 @@ export type Database = {
           clinic_id: string;
           created_at?: string;
           email?: string | null;
+          expires_at?: string;
           id?: string;
           invite_code: string;
           invited_by?: string | null;
           name: string;
+          revoked_at?: string | null;
           role?: string;
         };
         Update: {
@@ -633,10 +637,12 @@ export type Database = {
           clinic_id?: string;
           created_at?: string;
           email?: string | null;
+          expires_at?: string;
           id?: string;
           invite_code?: string;
           invited_by?: string | null;
           name?: string;
+          revoked_at?: string | null;
           role?: string;
         };
         Relationships: [
@@ -756,10 +762,12 @@ export type Database = {
           clinic_id: string;
           created_at: string;
           email: string | null;
+          expires_at: string;
           id: string;
           invite_code: string;
           invited_by: string | null;
           name: string;
+          revoked_at: string | null;
           role: string;
         };
         SetofOptions: {
@@ -872,6 +880,29 @@ export type Database = {
           invoice_id: string;
           payment_id: string;
         }[];
+      };
+      revoke_staff_invite: {
+        Args: { p_invite_id: string };
+        Returns: {
+          accepted_at: string | null;
+          accepted_by: string | null;
+          clinic_id: string;
+          created_at: string;
+          email: string | null;
+          expires_at: string;
+          id: string;
+          invite_code: string;
+          invited_by: string | null;
+          name: string;
+          revoked_at: string | null;
+          role: string;
+        };
+        SetofOptions: {
+          from: '*';
+          to: 'staff_invites';
+          isOneToOne: true;
+          isSetofReturn: false;
+        };
       };
       update_followup_status: {
         Args: { p_appointment_id: string; p_status: string };

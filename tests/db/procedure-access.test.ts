@@ -22,6 +22,7 @@ const procedures: [string, Record<string, unknown>][] = [
   ],
   ['accept_staff_invite_by_code', { code: 'KOV-ABCDEFGH' }],
   ['create_staff_invite', { invitee_name: 'A', invitee_email: null, invitee_role: 'receptionist' }],
+  ['revoke_staff_invite', { p_invite_id: someId }],
   ['delete_patient_file', { p_file_id: someId }],
   ['get_workflow_dashboard_summary', {}],
   ['get_patient_pending_invoices', { p_patient_id: someId }],

@@ -10,6 +10,7 @@ import { closeSql, sql } from '../setup/backend';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
 import { contentDir } from '../fixtures/device-files';
 import { addPatient, type Patient } from '../fixtures/patients';
+import { withRefusal } from '../fixtures/refusals';
 
 jest.mock('../../services/files/device', () => ({
   ...jest.requireActual('../../services/files/device'),
@@ -212,3 +213,32 @@ test.each([['abc'], ['Rs.'], ['1.2.3']])(
     expect(after).toBe(before);
   },
 );
+
+test('an invoice the backend refuses leaves the X-ray saved and done, with a warning to collect the fee', async () => {
+  // the amount bound also guards the files row, so the refusal is put on this patient's invoices alone
+  const own = await addPatient(clinic.head, clinic);
+  const refused = {
+    table: 'invoices',
+    on: 'insert' as const,
+    when: `new.patient_id = '${own.id}'`,
+    message: 'Invoices are closed for the audit.',
+  };
+  const { events, file, warning } = await withRefusal(refused, async () => {
+    const { events, request: req } = request({
+      patient_id: own.id,
+      xray_amount: '700',
+      xray_fee_status: 'paid',
+    });
+    return { events, ...(await uploadPatientFile(req)) };
+  });
+
+  expect(warning).toBe(
+    'X-ray saved; the fee invoice was not created: Invoices are closed for the audit. Collect the X-ray fee at Reception Fees.',
+  );
+  expect(events.slice(-2)).toEqual(end);
+  await readBack(file.file_url);
+  expect(await sql('select xray_fee_status from public.files where patient_id = $1', [own.id])).toEqual([
+    { xray_fee_status: 'paid' },
+  ]);
+  expect(await sql('select id from public.invoices where patient_id = $1', [own.id])).toEqual([]);
+});
