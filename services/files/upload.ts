@@ -2,6 +2,7 @@
 // Supabase Storage (a progress upload, then a Base64 retry), then the files row and the X-ray fee.
 // Progress goes to the caller's callback; nothing here alerts or navigates.
 import { getCurrentProfile } from '../auth/profile';
+import { createInvoice } from '../billing/invoices';
 import { supabaseAnonKey, supabaseUrl } from '../supabase/config';
 import { supabase } from '../supabase/client';
 import type { Tables, TablesInsert } from '../supabase/database.types';
@@ -310,48 +311,6 @@ export function readXrayAmount(value: number | string | null | undefined): numbe
   return amount;
 }
 
-// TODO(merge): switch to createInvoice of services/billing once it lands; this is its insert for one
-// X-ray fee, with the payment row of a paid fee.
-async function createXrayFeeInvoice(fields: {
-  clinicId: string;
-  memberId: string;
-  patientId: string;
-  visitId: string | null;
-  amount: number;
-  paid: boolean;
-  notes: string;
-}): Promise<void> {
-  const paidAmount = fields.paid ? fields.amount : 0;
-  const { data: invoice, error } = await supabase
-    .from('invoices')
-    .insert({
-      clinic_id: fields.clinicId,
-      patient_id: fields.patientId,
-      visit_id: fields.visitId,
-      total_amount: fields.amount,
-      paid_amount: paidAmount,
-      due_amount: Math.max(fields.amount - paidAmount, 0),
-      status: paidAmount <= 0 ? 'unpaid' : 'paid',
-      payment_category: 'xray_fee',
-      notes: fields.notes,
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  if (paidAmount <= 0) return;
-  const { error: paymentError } = await supabase.from('payments').insert({
-    clinic_id: fields.clinicId,
-    invoice_id: invoice.id,
-    patient_id: fields.patientId,
-    amount: paidAmount,
-    payment_method: 'Cash',
-    notes: fields.notes,
-    payment_category: 'xray_fee',
-    collected_by: fields.memberId,
-  });
-  if (paymentError) throw paymentError;
-}
-
 export async function uploadPatientFile(request: UploadRequest): Promise<UploadResult> {
   const { onProgress } = request;
   const profile = await getCurrentProfile();
@@ -405,13 +364,12 @@ export async function uploadPatientFile(request: UploadRequest): Promise<UploadR
   let warning: string | null = null;
   if (isXray && xrayAmount > 0 && xrayFeeStatus !== 'waived') {
     try {
-      await createXrayFeeInvoice({
-        clinicId: profile.clinic_id,
-        memberId: profile.id,
-        patientId: request.patient_id,
-        visitId: request.visit_id ?? null,
-        amount: xrayAmount,
-        paid: xrayFeeStatus === 'paid',
+      await createInvoice({
+        patient_id: request.patient_id,
+        visit_id: request.visit_id ?? null,
+        total_amount: xrayAmount,
+        paid_amount: xrayFeeStatus === 'paid' ? xrayAmount : 0,
+        payment_category: 'xray_fee',
         notes: request.file_note || 'X-ray fee',
       });
     } catch (invoiceFailure) {
