@@ -54,6 +54,8 @@ export function useDashboardData() {
   });
   const { data, error, isPending, isFetching, dataUpdatedAt, errorUpdatedAt, refetch } = query;
   const [source, setSource] = useState<RefreshSource | null>(null);
+  // The time of the figures on screen.
+  const shownAt = data ? formatEntryTime(new Date(dataUpdatedAt).toISOString()) : null;
 
   const refresh = useCallback(
     (from: RefreshSource) => {
@@ -70,22 +72,19 @@ export function useDashboardData() {
   useEffect(() => {
     if (!error || errorUpdatedAt === toldError.current) return;
     toldError.current = errorUpdatedAt;
-    if (error instanceof DashboardUnreachableError && data) {
-      showAlert(
-        "Couldn't refresh",
-        `${error.message} The figures shown are from ${formatEntryTime(new Date(dataUpdatedAt).toISOString())}.`,
-      );
+    if (error instanceof DashboardUnreachableError && shownAt) {
+      showAlert("Couldn't refresh", `${error.message} The figures shown are from ${shownAt}.`);
     } else {
       showAlert('Dashboard load failed', errorMessageOf(error) ?? 'Please try again.');
     }
-  }, [error, errorUpdatedAt, data, dataUpdatedAt]);
+  }, [error, errorUpdatedAt, shownAt]);
 
   const stale = Boolean(error && data && !isFetching);
   return {
     waiting: getWaitingList(data?.stats.todayAppointmentList),
     figures: dashboardFigures(data?.stats, data?.summary, isPending && isFetching),
     /** The time of the figures shown, when the last refresh failed. */
-    staleSince: stale ? formatEntryTime(new Date(dataUpdatedAt).toISOString()) : null,
+    staleSince: stale ? shownAt : null,
     loading: isFetching,
     loadingFrom: isFetching ? (source ?? null) : null,
     refresh,

@@ -107,8 +107,9 @@ export function createAuthActions(store: AuthStore) {
     const userId = store.currentUserId();
     const load = await fetchProfileFor(userId);
     // The user may have changed while it loaded; never hand one user's row to another.
-    if (userId !== store.currentUserId())
+    if (userId !== store.currentUserId()) {
       return { status: 'failed', error: new Error('The signed-in user changed') };
+    }
     applyProfileLoad(load, userId);
     return load;
   }

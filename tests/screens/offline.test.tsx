@@ -3,8 +3,12 @@
 import { net } from './throughProxy';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useQueryClient } from '@tanstack/react-query';
+import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { AppState, RefreshControl } from 'react-native';
+import { AppState, Pressable, RefreshControl, Text } from 'react-native';
+
+import { invalidateAfter } from '../../services/query/keys';
 
 import { supabase } from '../../services/supabase/client';
 import { newUser } from '../setup/backend';
@@ -208,6 +212,44 @@ describe('dashboard refresh without a connection', () => {
     second.release();
     await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
     expect(summaries() - started).toBe(2);
+  });
+});
+
+describe('an older answer', () => {
+  // What a check-in screen does after its write.
+  function CheckInDone() {
+    const queryClient = useQueryClient();
+    return (
+      <Pressable accessibilityRole="button" onPress={() => void invalidateAfter(queryClient, 'checkIn')}>
+        <Text>Check-in saved</Text>
+      </Pressable>
+    );
+  }
+
+  it('never overwrites the newer load that a check-in started', async () => {
+    await signInApp(receptionist.email, receptionist.password);
+    renderApp('/', [], { 'check-in-done': CheckInDone });
+    await screen.findByText('Receptionist • Reception Desk');
+    await waitFor(() => expect(tile('Waiting')).toMatch(/^[1-9]\d*$/));
+    const waiting = Number(tile('Waiting'));
+
+    // The refresh's summary is computed now and arrives late.
+    const late = net.hold((request) => request.path.includes('get_workflow_dashboard_summary'), {
+      once: true,
+      answerLate: true,
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(late.held()).toBe(1));
+
+    await checkIn(receptionist.client, uniqueName('Late Answer Patient'), null);
+    act(() => router.push('/check-in-done' as never));
+    fireEvent.press(await screen.findByRole('button', { name: 'Check-in saved' }));
+    act(() => router.back());
+    await waitFor(() => expect(tile('Waiting')).toBe(String(waiting + 1)));
+
+    late.release();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(tile('Waiting')).toBe(String(waiting + 1));
   });
 });
 

@@ -24,8 +24,11 @@ export type NetProxy = {
   reset(): void;
   /** Requests that match are cut as if the connection broke; only the first when `once`. */
   drop(match: (request: ProxiedRequest) => boolean, options?: { once?: boolean }): () => void;
-  /** Requests that match wait until released; only the first when `once`. */
-  hold(match: (request: ProxiedRequest) => boolean, options?: { once?: boolean }): Hold;
+  /**
+   * Requests that match wait until released; only the first when `once`. With `answerLate` the
+   * request reaches the backend at once and only its answer waits.
+   */
+  hold(match: (request: ProxiedRequest) => boolean, options?: { once?: boolean; answerLate?: boolean }): Hold;
   close(): Promise<void>;
 };
 
@@ -49,6 +52,7 @@ export function startNetProxy(target: string): NetProxy {
     once: boolean;
     gate: Promise<void>;
     count: number;
+    answerLate: boolean;
     release: () => void;
   }[] = [];
   const drops: { match: (request: ProxiedRequest) => boolean; once: boolean }[] = [];
@@ -68,7 +72,10 @@ export function startNetProxy(target: string): NetProxy {
       hold.count += 1;
       if (hold.once) holds.splice(holds.indexOf(hold), 1);
     }
-    void (hold?.gate ?? Promise.resolve()).then(() => {
+    // A held answer is computed by the backend at once and delivered late: a stale answer.
+    const requestGate = hold && !hold.answerLate ? hold.gate : Promise.resolve();
+    const answerGate = hold?.answerLate ? hold.gate : Promise.resolve();
+    void requestGate.then(() => {
       if (isDown) {
         incoming.socket.destroy();
         return;
@@ -82,8 +89,12 @@ export function startNetProxy(target: string): NetProxy {
           headers: { ...incoming.headers, host: backend.host },
         },
         (answer) => {
-          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(outgoing);
+          answer.pause();
+          void answerGate.then(() => {
+            outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(outgoing);
+            answer.resume();
+          });
         },
       );
       forward.on('error', () => incoming.socket.destroy());
@@ -125,12 +136,12 @@ export function startNetProxy(target: string): NetProxy {
       drops.splice(0);
       for (const entry of holds.splice(0)) entry.release();
     },
-    hold(match, { once = false } = {}) {
+    hold(match, { once = false, answerLate = false } = {}) {
       let release: () => void = () => undefined;
       const gate = new Promise<void>((resolve) => {
         release = resolve;
       });
-      const entry = { match, once, gate, count: 0, release: () => release() };
+      const entry = { match, once, gate, count: 0, answerLate, release: () => release() };
       holds.push(entry);
       return {
         release: () => {
