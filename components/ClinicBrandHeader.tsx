@@ -4,7 +4,7 @@ import { useRouter } from 'expo-router';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../services/auth/session';
-import { getClinicBrand } from '../services/clinic/brand';
+import { getClinicBrandOf } from '../services/brand/brand';
 import { queryKeys } from '../services/query/keys';
 import { describeError } from '../services/supabase/errors';
 import { unbuilt } from './routes';
@@ -17,7 +17,7 @@ function useClinicBrand(clinicId: string | null) {
     queryKey: queryKeys.clinic.brand(clinicId),
     queryFn: async () => {
       try {
-        return await getClinicBrand(clinicId as string);
+        return await getClinicBrandOf(clinicId as string);
       } catch (error) {
         console.warn('Clinic brand load failed:', describeError(error));
         throw error;

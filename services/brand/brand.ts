@@ -31,17 +31,22 @@ async function clinicIdOfCaller(): Promise<string> {
   return profile.clinic_id;
 }
 
+/** A clinic's brand, or null when no such clinic is visible to the caller. */
+export async function getClinicBrandOf(clinicId: string): Promise<ClinicBrand | null> {
+  const { data, error } = await supabase
+    .from('clinics')
+    .select(BRAND_COLUMNS)
+    .eq('id', clinicId)
+    .maybeSingle();
+  if (error) throw error;
+  return data;
+}
+
 /** The caller's clinic brand, or null for a signed-in profile without a clinic. */
 export async function getClinicBrand(): Promise<ClinicBrand | null> {
   const profile = await getCurrentProfile();
   if (!profile?.clinic_id) return null;
-  const { data, error } = await supabase
-    .from('clinics')
-    .select(BRAND_COLUMNS)
-    .eq('id', profile.clinic_id)
-    .maybeSingle();
-  if (error) throw error;
-  return data;
+  return getClinicBrandOf(profile.clinic_id);
 }
 
 /** The object path of a logo saved at `at`: "{clinic id}/logo-{ms}.jpg". */
