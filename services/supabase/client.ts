@@ -67,7 +67,17 @@ function createAppClient(): AppClient {
   });
 }
 
-export const supabase: AppClient = createAppClient();
+/**
+ * No operation retries by itself: a read that finds no network fails at once, so the screen can say
+ * so. The REST client retries failed reads up to three times (about 7 s) unless told otherwise, and
+ * createClient does not pass that setting through, so it is set on the REST client it made.
+ */
+function withoutRestRetries(client: AppClient): AppClient {
+  (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+  return client;
+}
+
+export const supabase: AppClient = withoutRestRetries(createAppClient());
 
 // Phones do not run timers reliably in the background: refresh tokens only while the app is in
 // front. Browsers handle this themselves through page visibility.
