@@ -7,6 +7,7 @@ import {
   prefillDateTime,
   type BookingForm,
 } from '../../services/appointments/rules';
+import { inZone } from '../fixtures/zone';
 
 describe('parseLocalDateTime', () => {
   it.each([
@@ -41,6 +42,17 @@ describe('parseLocalDateTime', () => {
     const now = new Date(2026, 0, 5, 7, 4, 59, 999);
     expect(prefillDateTime(now)).toBe('2026-01-05T07:04');
     expect(parseLocalDateTime(prefillDateTime(now))).toEqual(new Date(2026, 0, 5, 7, 4));
+  });
+});
+
+describe('the typed date-time in a device zone of +05:30', () => {
+  it.each([
+    ['m.parseLocalDateTime("2026-05-10 10:30").toISOString()', '2026-05-10T05:00:00.000Z'],
+    ['m.parseLocalDateTime("2026-05-10T00:15").toISOString()', '2026-05-09T18:45:00.000Z'],
+    ['m.prefillDateTime(new Date("2026-05-10T13:35:00.000Z"))', '2026-05-10T19:05'],
+    ['m.prefillDateTime(new Date("2026-12-31T20:00:00.000Z"))', '2027-01-01T01:30'],
+  ])('%s', (expression, expected) => {
+    expect(inZone('Asia/Kolkata', 'services/appointments/rules.ts', expression)).toBe(expected);
   });
 });
 

@@ -1,7 +1,4 @@
 // The day-and-slot picker at fixed local clocks, and in a device zone of +05:30 against this process's.
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-
 import {
   BOOKING_SLOTS,
   FOLLOW_UP_SLOTS,
@@ -15,6 +12,7 @@ import {
   slotTimestamp,
   type Slot,
 } from '../../services/appointments/slots';
+import { inZone } from '../fixtures/zone';
 
 /** A local clock reading on 10 May 2026 (a Sunday), or on the given day. */
 function at(hours: number, minutes: number, day: [number, number, number] = [2026, 4, 10]): Date {
@@ -137,32 +135,25 @@ describe('choose', () => {
   });
 });
 
-/**
- * The device's zone is the process's, fixed when Node starts: the picker runs in a child process
- * with TZ set, at one fixed instant, so this file's own zone (UTC on the test machines) is compared
- * with +05:30 on the same code.
- */
+/** The picker's start at one fixed instant in a device zone (see `inZone`). */
 function pickInZone(zone: string, instant: string) {
-  const script = `
-    const s = require(${JSON.stringify(path.resolve(__dirname, '../../services/appointments/slots.ts'))});
-    const now = new Date(${JSON.stringify(instant)});
-    const days = s.pickerDays(now);
-    const pick = s.initialPick(days, s.FOLLOW_UP_SLOTS, now);
-    console.log(JSON.stringify({
-      offset: now.getTimezoneOffset(),
-      today: days[0].key,
-      dayIndex: pick.dayIndex,
-      slot: s.FOLLOW_UP_SLOTS[pick.slotIndex].label,
-      sent: s.pickedDateTime(pick, days, s.FOLLOW_UP_SLOTS).toISOString(),
-      nineThirtyTomorrow: s.slotTimestamp(days[1].date, s.FOLLOW_UP_SLOTS[0]),
-    }));`;
-  const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
-    cwd: path.resolve(__dirname, '../..'),
-    env: { ...process.env, TZ: zone },
-    encoding: 'utf8',
-  });
-  if (child.status !== 0) throw new Error(child.stderr);
-  return JSON.parse(child.stdout.trim().split('\n').pop() ?? '{}');
+  return inZone(
+    zone,
+    'services/appointments/slots.ts',
+    `(() => {
+      const now = new Date(${JSON.stringify(instant)});
+      const days = m.pickerDays(now);
+      const pick = m.initialPick(days, m.FOLLOW_UP_SLOTS, now);
+      return {
+        offset: now.getTimezoneOffset(),
+        today: days[0].key,
+        dayIndex: pick.dayIndex,
+        slot: m.FOLLOW_UP_SLOTS[pick.slotIndex].label,
+        sent: m.pickedDateTime(pick, days, m.FOLLOW_UP_SLOTS).toISOString(),
+        nineThirtyTomorrow: m.slotTimestamp(days[1].date, m.FOLLOW_UP_SLOTS[0]),
+      };
+    })()`,
+  );
 }
 
 describe('device zone', () => {
