@@ -4,26 +4,11 @@ import { bookAppointment, type BookingRequest } from '../../services/appointment
 import { changeAppointmentStatus, scheduleAppointment } from '../../services/appointments/schedule';
 import { slotTimestamp, BOOKING_SLOTS } from '../../services/appointments/slots';
 import { getPatients } from '../../services/patients/patients';
-import { newClinic, type TestClinic } from '../fixtures/clinics';
-import { clearFaults, setFault } from '../fixtures/faults';
+import { clearFaults, clinicWithFaults, setFault } from '../fixtures/faults';
 import { addPatient } from '../fixtures/patients';
-import { closeSql, sql } from '../setup/backend';
-import { signInAs, signOut } from './patientsHelpers';
+import { sql } from '../setup/backend';
 
-let clinic: TestClinic;
-
-beforeAll(async () => {
-  clinic = await newClinic();
-});
-
-beforeEach(() => signInAs(clinic));
-
-afterEach(async () => {
-  await clearFaults(clinic.id);
-  await signOut();
-});
-
-afterAll(() => closeSql());
+const clinic = clinicWithFaults();
 
 function tomorrowAt(slotIndex: number): string {
   const now = new Date();
@@ -48,7 +33,7 @@ async function patientsNamed(name: string) {
     `select p.id, p.phone, p.patient_code,
             (select count(*)::int from public.medical_history m where m.patient_id = p.id) as histories
      from public.patients p where p.clinic_id = $1 and p.name = $2`,
-    [clinic.id, name],
+    [clinic().id, name],
   );
 }
 
@@ -62,7 +47,7 @@ const request = (fields: Partial<BookingRequest>): BookingRequest => ({
 
 describe('bookAppointment', () => {
   it('books a registered patient without registering anyone', async () => {
-    const patient = await addPatient(clinic.head, clinic, { name: `Existing ${Date.now()}` });
+    const patient = await addPatient(clinic().head, clinic(), { name: `Existing ${Date.now()}` });
     const before = (await getPatients()).length;
     const result = await bookAppointment(
       request({
@@ -98,7 +83,7 @@ describe('bookAppointment', () => {
 
   it('a booking refused after the caller was registered keeps that patient, and the retry only books', async () => {
     const name = `Retry ${Date.now()}`;
-    await setFault(clinic.id, 'appointments:insert', 'Bookings are closed for the test');
+    await setFault(clinic().id, 'appointments:insert', 'Bookings are closed for the test');
     const failed = await bookAppointment(request({ newPatient: { name, phone: '9000022222' } }));
     expect(failed).toMatchObject({
       ok: false,
@@ -110,7 +95,7 @@ describe('bookAppointment', () => {
     expect(failed.patient?.id).toBe(registered.id);
     expect(await appointmentsOf(registered.id)).toEqual([]);
 
-    await clearFaults(clinic.id);
+    await clearFaults(clinic().id);
     // the screen now has that patient selected, the typed fields still filled
     const retried = await bookAppointment(
       request({ patient: failed.patient, newPatient: { name, phone: '9000022222' } }),
@@ -122,7 +107,7 @@ describe('bookAppointment', () => {
 
   it('a refused registration books nothing and keeps no patient', async () => {
     const name = `Refused ${Date.now()}`;
-    await setFault(clinic.id, 'patients:insert', 'Registration is closed for the test');
+    await setFault(clinic().id, 'patients:insert', 'Registration is closed for the test');
     const failed = await bookAppointment(request({ newPatient: { name, phone: '9000033333' } }));
     expect(failed).toMatchObject({
       ok: false,
@@ -136,8 +121,11 @@ describe('bookAppointment', () => {
 describe('the appointments tab', () => {
   it('schedules at the typed local time for the newest patient of that name', async () => {
     const name = `Twin ${Date.now()}`;
-    await addPatient(clinic.head, clinic, { name, created_at: new Date(Date.now() - 60_000).toISOString() });
-    const newer = await addPatient(clinic.head, clinic, { name, phone: '9000044444' });
+    await addPatient(clinic().head, clinic(), {
+      name,
+      created_at: new Date(Date.now() - 60_000).toISOString(),
+    });
+    const newer = await addPatient(clinic().head, clinic(), { name, phone: '9000044444' });
     const patients = await getPatients();
     const result = await scheduleAppointment(patients, {
       patientText: ` ${name.toUpperCase()} `,
@@ -156,7 +144,7 @@ describe('the appointments tab', () => {
     ['a phone written differently', { patientText: '90000 55555' }, 'Patient not found'],
     ['part of a name', { patientText: 'Unmatched' }, 'Patient not found'],
   ])('refuses %s and writes nothing', async (_name, change, title) => {
-    const patient = await addPatient(clinic.head, clinic, {
+    const patient = await addPatient(clinic().head, clinic(), {
       name: `Unmatched ${Date.now()}`,
       phone: '9000055555',
     });
@@ -171,7 +159,7 @@ describe('the appointments tab', () => {
   });
 
   it('a status change comes back, and a refused one says why', async () => {
-    const patient = await addPatient(clinic.head, clinic);
+    const patient = await addPatient(clinic().head, clinic());
     const booked = await bookAppointment(request({ patient }));
     if (!booked.ok) throw new Error(booked.message);
     const id = booked.appointment.id;
@@ -181,7 +169,7 @@ describe('the appointments tab', () => {
       appointment: { status: 'completed' },
     });
 
-    await setFault(clinic.id, 'appointments:update', 'Appointments are read-only for the test');
+    await setFault(clinic().id, 'appointments:update', 'Appointments are read-only for the test');
     expect(await changeAppointmentStatus(id, 'no_show')).toEqual({
       ok: false,
       error: expect.objectContaining({ message: 'Appointments are read-only for the test' }),

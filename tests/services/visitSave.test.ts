@@ -9,26 +9,11 @@ import {
   type VisitSaveStep,
 } from '../../services/visits/save';
 import { supabase } from '../../services/supabase/client';
-import { newClinic, type TestClinic } from '../fixtures/clinics';
-import { clearFaults, setFault, type FaultTarget } from '../fixtures/faults';
+import { clearFaults, clinicWithFaults, setFault, type FaultTarget } from '../fixtures/faults';
 import { checkIn } from '../fixtures/patients';
-import { closeSql, sql } from '../setup/backend';
-import { signInAs, signOut } from './patientsHelpers';
+import { sql } from '../setup/backend';
 
-let clinic: TestClinic;
-
-beforeAll(async () => {
-  clinic = await newClinic();
-});
-
-beforeEach(() => signInAs(clinic));
-
-afterEach(async () => {
-  await clearFaults(clinic.id);
-  await signOut();
-});
-
-afterAll(() => closeSql());
+const clinic = clinicWithFaults();
 
 type Written = {
   visits: number;
@@ -67,7 +52,7 @@ function inDays(days: number, hours: number): Date {
 
 /** A checked-in patient and the plan for a visit with a 2500 treatment, 1000 paid and a follow-up. */
 async function visitPlan(): Promise<VisitPlan> {
-  const patientId = await checkIn(clinic.head.client, `Visit ${Date.now()}`, null);
+  const patientId = await checkIn(clinic().head.client, `Visit ${Date.now()}`, null);
   const planned = planVisit({
     patientId,
     complaint: 'Pain, Swelling',
@@ -101,7 +86,7 @@ describe('a step refused, then a retry', () => {
     ['follow-up', 'appointments:insert', { invoices: 1, payments: 1, followUps: 0, waiting: 1 }],
   ])('%s', async (step, target, halfway) => {
     const plan = await visitPlan();
-    await setFault(clinic.id, target, `Refused ${step} for the test`);
+    await setFault(clinic().id, target, `Refused ${step} for the test`);
 
     const first = await saveVisit(plan);
     expect(first).toMatchObject({ status: 'failed', step, title: 'Save visit failed' });
@@ -113,7 +98,7 @@ describe('a step refused, then a retry', () => {
     expect(second).toMatchObject({ status: 'failed', step, progress: first.progress });
     expect(await writtenFor(plan.patientId)).toMatchObject(halfway);
 
-    await clearFaults(clinic.id);
+    await clearFaults(clinic().id);
     const retried = await saveVisit(plan, second.progress);
     expect(retried).toMatchObject({ status: 'saved', title: 'Visit saved' });
     expect(await writtenFor(plan.patientId)).toEqual(DONE);
@@ -138,7 +123,7 @@ describe('a step refused, then a retry', () => {
 
   it('queue completion refused: the visit counts as saved and says the queue was not updated', async () => {
     const plan = await visitPlan();
-    await setFault(clinic.id, 'appointments:update', 'Queue is locked for the test');
+    await setFault(clinic().id, 'appointments:update', 'Queue is locked for the test');
 
     const first = await saveVisit(plan);
     expect(first).toMatchObject({
@@ -148,7 +133,7 @@ describe('a step refused, then a retry', () => {
     });
     expect(await writtenFor(plan.patientId)).toEqual({ ...DONE, waiting: 1 });
 
-    await clearFaults(clinic.id);
+    await clearFaults(clinic().id);
     const retried = await saveVisit(plan, first.progress);
     expect(retried.status).toBe('saved');
     expect(await writtenFor(plan.patientId)).toEqual(DONE);
@@ -173,7 +158,7 @@ describe('what a plan writes', () => {
       { treatments: 1, invoices: 1, payments: 1, paid: '2500.00', due: '0.00' },
     ],
   ])('%s', async (_name, change, expected) => {
-    const patientId = await checkIn(clinic.head.client, `Plan ${Date.now()}`, null);
+    const patientId = await checkIn(clinic().head.client, `Plan ${Date.now()}`, null);
     const planned = planVisit({
       patientId,
       complaint: 'Review',
