@@ -163,7 +163,8 @@ export type PendingDues = {
 
 /**
  * The dues list with its true total. The list stops at 200 patients, so without a search the
- * clinic's own totals are read beside it; a search's total is the sum of what it found.
+ * clinic's own totals are read beside it (they also count any open charges the backend records); a
+ * search's total is the sum of what it found.
  */
 export async function getPendingDues(search?: string | null): Promise<PendingDues> {
   const searching = textOrNull(search) !== null;
