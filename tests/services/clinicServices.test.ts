@@ -2,7 +2,7 @@ import {
   createAppointment,
   getTodayAppointments,
   updateAppointmentStatus,
-} from '../../services/appointments';
+} from '../../services/appointments/appointments';
 import { acceptStaffInviteByCode, createOwnerClinic, getCurrentProfile } from '../../services/auth/profile';
 import { getStaff, getStaffInvites } from '../../services/staff';
 import { supabase } from '../../services/supabase/client';

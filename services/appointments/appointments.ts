@@ -1,8 +1,8 @@
-import { todayAppointmentsQuery, type TodayAppointment } from './dashboard/stats';
-import { getTodayBounds } from './dates';
-import { getCurrentProfile } from './auth/profile';
-import { supabase } from './supabase/client';
-import type { Tables, TablesInsert } from './supabase/database.types';
+import { todayAppointmentsQuery, type TodayAppointment } from '../dashboard/stats';
+import { getTodayBounds } from '../dates';
+import { getCurrentProfile } from '../auth/profile';
+import { supabase } from '../supabase/client';
+import type { Tables, TablesInsert } from '../supabase/database.types';
 
 export type Appointment = Tables<'appointments'>;
 
