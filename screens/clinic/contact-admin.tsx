@@ -5,6 +5,7 @@ import { AppButton } from '../../components/AppButton';
 import { PageHeading } from '../../components/PageHeading';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
+import { tellSignOutOutcome } from '../../components/signOutNotice';
 
 import { useAuth } from '../../services/auth/session';
 
@@ -14,7 +15,7 @@ export default function ContactAdminScreen() {
 
   const logout = async () => {
     try {
-      await signOut();
+      tellSignOutOutcome(await signOut());
       router.replace('/login');
     } catch {
       // Staying signed in on this screen tells the user enough; there is nothing to correct here.

@@ -13,19 +13,29 @@ import { invalidateAfter } from '../../services/query/keys';
 import { supabase } from '../../services/supabase/client';
 import { newUser } from '../setup/backend';
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
-import { addStaff, inviteCode, newClinic, uniqueName, type Member } from '../fixtures/clinics';
+import {
+  addStaff,
+  inviteCode,
+  newClinic,
+  newClinicMember,
+  uniqueName,
+  type Member,
+} from '../fixtures/clinics';
 import { checkIn } from '../fixtures/patients';
 
 const alerts = alertsOfEachTest({ restoreAllMocks: true });
 
 let owner: Member;
 let receptionist: Member;
+/** Staff whose profile is linked to no clinic: held on the contact owner screen. */
+let clinicless: { email: string; password: string };
 let clinicName: string;
 
 beforeAll(async () => {
   const clinic = await newClinic();
   ({ head: owner, name: clinicName } = clinic);
   receptionist = await addStaff(clinic, 'receptionist');
+  clinicless = await newClinicMember('receptionist', { clinicId: null, name: 'Desk' });
   await checkIn(receptionist.client, 'Offline Patient One', '9845000001');
   await checkIn(receptionist.client, 'Offline Patient Two', '9845000002');
 });
@@ -262,18 +272,24 @@ describe('signed out', () => {
     expect(net.requests.slice(sent).filter(rest)).toEqual([]);
   });
 
-  it('"Logout" without a connection still ends the session on this device and says so', async () => {
-    await signInApp(owner.email, owner.password);
-    const view = renderApp('/');
-    await screen.findByText('Owner Actions');
-    net.down();
-    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
-    const told = await waitForAlert(alerts, 'Signed out on this device');
-    expect(told.message).toMatch(/could not be reached/);
-    await screen.findByText('Clinic Login');
-    expect(view.getPathname()).toBe('/login');
-    expect((await supabase.auth.getSession()).data.session).toBeNull();
-    const keys = await AsyncStorage.getAllKeys();
-    expect(keys.filter((key) => key.includes('auth-token'))).toEqual([]);
-  });
+  it.each([
+    ['a dashboard', () => owner, 'Owner Actions'],
+    ['the contact owner screen', () => clinicless, 'Clinic Access Needed'],
+  ] as const)(
+    '"Logout" on %s without a connection still ends the session on this device and says so',
+    async (_, who, landmark) => {
+      await signInApp(who().email, who().password);
+      const view = renderApp('/');
+      await screen.findByText(landmark);
+      net.down();
+      fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+      const told = await waitForAlert(alerts, 'Signed out on this device');
+      expect(told.message).toMatch(/could not be reached/);
+      await screen.findByText('Clinic Login');
+      expect(view.getPathname()).toBe('/login');
+      expect((await supabase.auth.getSession()).data.session).toBeNull();
+      const keys = await AsyncStorage.getAllKeys();
+      expect(keys.filter((key) => key.includes('auth-token'))).toEqual([]);
+    },
+  );
 });
