@@ -2,9 +2,10 @@ import { useState } from 'react';
 
 import { showAlert } from '../../components/alert';
 import { AppButton } from '../../components/AppButton';
-import { AppInput, EmailInput } from '../../components/AppInput';
+import { AppInput } from '../../components/AppInput';
 import { PageHeading } from '../../components/PageHeading';
 import { phoneIsFree } from '../../components/patients/phoneCheck';
+import { RegistrationDetails } from '../../components/patients/RegistrationDetails';
 import { RegistrationMedicalHistory } from '../../components/patients/RegistrationMedicalHistory';
 import { useRegistration } from '../../components/patients/useRegistration';
 import { Screen } from '../../components/Screen';
@@ -81,54 +82,12 @@ export default function AddOldPatientScreen() {
           onChangeText={(old_record_notes) => change({ old_record_notes })}
         />
       </SectionCard>
-      <SectionCard title="Patient Details">
-        <AppInput
-          label="Full name"
-          value={form.name}
-          onChangeText={(name) => change({ name })}
-          onSubmitEditing={submitChecked}
-        />
-        <AppInput
-          label="Phone optional"
-          keyboardType="phone-pad"
-          value={form.phone}
-          onChangeText={(phone) => change({ phone })}
-          onSubmitEditing={submitChecked}
-        />
-        <AppInput
-          label="Gender"
-          value={form.gender}
-          onChangeText={(gender) => change({ gender })}
-          onSubmitEditing={submitChecked}
-        />
-        <AppInput
-          label="Age"
-          placeholder="Years"
-          keyboardType="numeric"
-          value={form.age}
-          onChangeText={(age) => change({ age })}
-          onSubmitEditing={submitChecked}
-        />
-        <EmailInput
-          label="Email optional"
-          placeholder={undefined}
-          value={form.email}
-          onChangeText={(email) => change({ email })}
-          onSubmitEditing={submitChecked}
-        />
-        <AppInput
-          label="Address"
-          multiline
-          value={form.address}
-          onChangeText={(address) => change({ address })}
-        />
-        <AppInput
-          label="Emergency contact"
-          value={form.emergency_contact}
-          onChangeText={(emergency_contact) => change({ emergency_contact })}
-          onSubmitEditing={submitChecked}
-        />
-      </SectionCard>
+      <RegistrationDetails
+        form={form}
+        onChange={change}
+        onSubmit={submitChecked}
+        phone={{ label: 'Phone optional', afterName: true }}
+      />
       <SectionCard title="Opening Pending Balance">
         <AppInput
           label="Pending amount optional"

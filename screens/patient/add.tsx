@@ -2,11 +2,10 @@ import { useState } from 'react';
 
 import { showAlert } from '../../components/alert';
 import { AppButton } from '../../components/AppButton';
-import { AppInput, EmailInput } from '../../components/AppInput';
+import { RegistrationDetails } from '../../components/patients/RegistrationDetails';
 import { RegistrationMedicalHistory } from '../../components/patients/RegistrationMedicalHistory';
 import { useRegistration } from '../../components/patients/useRegistration';
 import { Screen } from '../../components/Screen';
-import { SectionCard } from '../../components/SectionCard';
 import { emptyNewPatientForm, readNewPatientForm, type NewPatientForm } from '../../services/patients/forms';
 import { createPatient } from '../../services/patients/patients';
 
@@ -30,54 +29,12 @@ export default function AddPatientScreen() {
 
   return (
     <Screen>
-      <SectionCard title="Patient Details">
-        <AppInput
-          label="Full name"
-          value={form.name}
-          onChangeText={(name) => change({ name })}
-          onSubmitEditing={submit}
-        />
-        <AppInput
-          label="Gender"
-          value={form.gender}
-          onChangeText={(gender) => change({ gender })}
-          onSubmitEditing={submit}
-        />
-        <AppInput
-          label="Age"
-          placeholder="Years"
-          keyboardType="numeric"
-          value={form.age}
-          onChangeText={(age) => change({ age })}
-          onSubmitEditing={submit}
-        />
-        <AppInput
-          label="Phone"
-          keyboardType="phone-pad"
-          value={form.phone}
-          onChangeText={(phone) => change({ phone })}
-          onSubmitEditing={submit}
-        />
-        <EmailInput
-          label="Email optional"
-          placeholder={undefined}
-          value={form.email}
-          onChangeText={(email) => change({ email })}
-          onSubmitEditing={submit}
-        />
-        <AppInput
-          label="Address"
-          multiline
-          value={form.address}
-          onChangeText={(address) => change({ address })}
-        />
-        <AppInput
-          label="Emergency contact"
-          value={form.emergency_contact}
-          onChangeText={(emergency_contact) => change({ emergency_contact })}
-          onSubmitEditing={submit}
-        />
-      </SectionCard>
+      <RegistrationDetails
+        form={form}
+        onChange={change}
+        onSubmit={submit}
+        phone={{ label: 'Phone', afterName: false }}
+      />
       <RegistrationMedicalHistory
         form={form}
         onChange={change}
