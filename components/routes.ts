@@ -12,7 +12,6 @@ type UnbuiltRoute =
   | '/gallery'
   | '/patient'
   | '/patient/[id]'
-  | '/patient/add-old'
   | '/patient/payment'
   | '/patient/upload'
   | '/patient/visit'

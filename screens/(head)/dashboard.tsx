@@ -26,7 +26,7 @@ const ownerActions: MenuAction[] = [
     title: 'Add Old Patient',
     subtitle: 'Migrate old clinic files with history and opening due',
     icon: 'folder-open-outline',
-    href: unbuilt('/patient/add-old'),
+    href: '/patient/add-old',
   },
   {
     title: 'Book Appointment',

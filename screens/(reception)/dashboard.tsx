@@ -50,7 +50,7 @@ const deskActions: MenuAction[] = [
     title: 'Add Old Patient',
     subtitle: 'Enter previous clinic records and old pending balance',
     icon: 'folder-open-outline',
-    href: unbuilt('/patient/add-old'),
+    href: '/patient/add-old',
   },
   {
     title: 'Search Patient',

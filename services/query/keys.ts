@@ -30,6 +30,7 @@ export const queryKeys = {
     all: ['patients'] as const,
     search: (text: string) => ['patients', 'search', text] as const,
     detail: (patientId: string) => ['patients', 'detail', patientId] as const,
+    medicalHistory: (patientId: string) => ['patients', 'medical-history', patientId] as const,
   },
   billing: {
     all: ['billing'] as const,

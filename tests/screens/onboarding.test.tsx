@@ -74,6 +74,8 @@ describe('clinic setup', () => {
     // The routing guard moves the new owner to the dashboard as soon as the profile has the clinic.
     await screen.findByText('Owner Actions');
     expect(view.getSegments()).toEqual(['(head)', 'dashboard']);
+    // the brand header names the new clinic once its read is in
+    await screen.findByText(clinicName);
 
     const found = await sql(
       `select c.name, c.phone, c.address, c.email, p.role, p.name as owner_name
