@@ -12,11 +12,8 @@ type UnbuiltRoute =
   | '/gallery'
   | '/patient'
   | '/patient/[id]'
-  | '/patient/payment'
   | '/patient/upload'
   | '/patient/visit'
-  | '/payment/fee'
-  | '/reception/checkin'
   | '/reminders'
   | '/staff';
 

@@ -1,0 +1,173 @@
+// A reception desk's morning on the web build: a new patient checked in with the OP fee paid, the
+// dashboard's figures after Refresh, an X-ray fee at the counter, a second patient checked in with the
+// fee pending and part of it collected on Collect Payment. Fails on any uncaught error in the page.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  REPO_ROOT,
+  answerDialog,
+  launchBrowser,
+  newAppContext,
+  nodeClient,
+  shown,
+  startWebApp,
+  uniqueEmail,
+  waitForFigures,
+  withDatabase,
+  type WebApp,
+} from './support';
+
+const SHOTS = path.join(REPO_ROOT, 'test-results', 'e2e');
+const PASSWORD = 'desk-pass-1';
+
+let app: WebApp;
+let browser: Browser;
+
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+}
+
+function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+}
+
+async function confirmedAccount() {
+  const account = { email: uniqueEmail('desk'), password: PASSWORD };
+  const service = nodeClient(app.backend, app.backend.serviceRoleKey);
+  const { error } = await service.auth.admin.createUser({ ...account, email_confirm: true });
+  if (error) throw error;
+  const client = nodeClient(app.backend, app.backend.anonKey);
+  const { error: signInError } = await client.auth.signInWithPassword(account);
+  if (signInError) throw signInError;
+  return { ...account, client };
+}
+
+/** A clinic with its head doctor and a receptionist who joined by invite code, made without screens. */
+async function clinicWithReceptionist() {
+  const owner = await confirmedAccount();
+  const { data: clinicId, error } = await owner.client.rpc('create_owner_clinic', {
+    clinic_name: 'Desk Dental',
+    owner_name: 'Dr. Meera Rao',
+    clinic_phone: null,
+    clinic_email: owner.email,
+    clinic_address: null,
+  });
+  if (error) throw error;
+  const { data: invite, error: inviteError } = await owner.client.rpc('create_staff_invite', {
+    invitee_name: 'Front Desk',
+    invitee_email: null,
+    invitee_role: 'receptionist',
+  });
+  if (inviteError) throw inviteError;
+  const desk = await confirmedAccount();
+  const code = (Array.isArray(invite) ? invite[0] : invite).invite_code as string;
+  const { error: joinError } = await desk.client.rpc('accept_staff_invite_by_code', { code });
+  if (joinError) throw joinError;
+  return { desk, clinicId: clinicId as string };
+}
+
+async function checkInNew(page: Page, name: string, status: 'Paid' | 'Pending') {
+  await button(page, 'Quick Check-in + OP Fee').click();
+  await shown(page, 'Quick Check-in');
+  await button(page, 'New Patient').click();
+  await field(page, 'Patient Name').fill(name);
+  await field(page, 'Phone').fill(status === 'Paid' ? '9845012345' : '9845054321');
+  if (status === 'Pending') await button(page, 'Pending').click();
+  await button(
+    page,
+    status === 'Paid' ? 'Collect OP Fee & Send to Doctor' : 'Mark OP Pending & Send to Doctor',
+  ).click();
+  const body = await answerDialog(page, 'Patient checked in', 'Check-in Another');
+  assert.match(body, new RegExp(`OP fee Rs\\. 300 ${status === 'Paid' ? 'collected' : 'marked pending'}\\.`));
+  await button(page, 'Back').click();
+  await waitForFigures(page);
+}
+
+describe('reception desk', () => {
+  let page: Page | undefined;
+
+  before(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    app = await startWebApp();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('checks in, collects an X-ray fee and part of a pending OP fee; the figures follow', async () => {
+    const errors: string[] = [];
+    try {
+      const { desk, clinicId } = await clinicWithReceptionist();
+      const context = await newAppContext(browser);
+      page = await context.newPage();
+      page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+
+      await page.goto(`${app.backend.url}/login`);
+      await field(page, 'Email').fill(desk.email);
+      await field(page, 'Password').fill(desk.password);
+      await button(page, 'Login').click();
+      await waitForFigures(page);
+
+      await checkInNew(page, 'Anil Kumar', 'Paid');
+      await button(page, 'Refresh').click();
+      await page.getByLabel('Waiting: 1', { exact: true }).filter({ visible: true }).first().waitFor();
+      await page.getByLabel('OP Fees: ₹300', { exact: true }).filter({ visible: true }).first().waitFor();
+
+      await button(page, 'X-ray Fee').click();
+      await shown(page, 'Separate X-ray amount');
+      await field(page, 'Search').fill('anil');
+      await button(page, 'Anil Kumar').click();
+      await field(page, 'Amount').fill('450');
+      await button(page, 'Collect Rs. 450').click();
+      const collected = await answerDialog(page, 'X-ray Fee collected', 'Collect Another');
+      assert.match(collected, /Rs\. 450 collected from Anil Kumar and added to today's revenue\./);
+      await button(page, 'Back').click();
+      await waitForFigures(page);
+
+      await checkInNew(page, 'Bina Rao', 'Pending');
+      await button(page, 'Collect Pending Payment').click();
+      await shown(page, 'Collect Pending');
+      await button(page, 'Bina Rao').click();
+      await shown(page, 'Collect Total Pending');
+      assert.equal(await field(page, 'Amount').inputValue(), '300');
+      await field(page, 'Amount').fill('100');
+      await button(page, 'Collect ₹100').click();
+      await answerDialog(page, 'Payment updated', 'Continue');
+      await page
+        .getByLabel('Total Pending Showing: ₹200', { exact: true })
+        .filter({ visible: true })
+        .first()
+        .waitFor();
+
+      const sums = await withDatabase(app.backend.dbUrl, async (db) => {
+        const result = await db.query(
+          `select payment_category, sum(amount)::text as amount from public.payments
+           where clinic_id = $1 group by payment_category order by payment_category`,
+          [clinicId],
+        );
+        return result.rows;
+      });
+      assert.deepEqual(sums, [
+        { payment_category: 'op_fee', amount: '300.00' },
+        { payment_category: 'pending_collection', amount: '100.00' },
+        { payment_category: 'xray_fee', amount: '450.00' },
+      ]);
+      assert.deepEqual(errors, [], 'the pages raised uncaught errors');
+    } catch (error) {
+      await page
+        ?.screenshot({ path: path.join(SHOTS, 'failed-reception-desk.png'), fullPage: true })
+        .catch(() => undefined);
+      throw error;
+    } finally {
+      await page?.context().close();
+    }
+  });
+});
