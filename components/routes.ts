@@ -7,12 +7,16 @@ import type { Href } from 'expo-router';
  * checked like every other.
  */
 type UnbuiltRoute =
+  | '/(tabs)/appointments'
+  | '/(tabs)/billing'
   | '/appointment/book'
   | '/clinic/branding'
   | '/gallery'
-  | '/patient'
-  | '/patient/[id]'
+  | '/image-viewer'
+  | '/patient/add'
   | '/patient/add-old'
+  | '/patient/edit'
+  | '/patient/medical-history'
   | '/patient/payment'
   | '/patient/upload'
   | '/patient/visit'
