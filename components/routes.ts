@@ -7,11 +7,12 @@ import type { Href } from 'expo-router';
  * checked like every other.
  */
 type UnbuiltRoute =
+  | '/(tabs)/appointments'
+  | '/(tabs)/billing'
   | '/appointment/book'
   | '/clinic/branding'
   | '/gallery'
-  | '/patient'
-  | '/patient/[id]'
+  | '/image-viewer'
   | '/patient/upload'
   | '/patient/visit'
   | '/reminders'

@@ -65,6 +65,9 @@ export const sizes = {
   logo: 60,
   heroTile: 72,
   tileMinWidth: 102,
+  /** A file of the patient profile: its preview, name, date and two buttons. */
+  fileTile: 150,
+  filePreview: 100,
   buttonHeight: 54,
   inputHeight: 52,
   multilineHeight: 92,

@@ -7,7 +7,6 @@ import { partialSaveMessage, type RegistrationOutcome } from '../../services/pat
 import { invalidateAfter } from '../../services/query/keys';
 import { errorMessageOf } from '../../services/supabase/errors';
 import { showAlert } from '../alert';
-import { unbuilt } from '../routes';
 import { useSaveGuard } from '../useSaveGuard';
 
 export const PARTIAL_SAVE_TITLE = 'Not everything was saved';
@@ -42,7 +41,7 @@ export function useRegistration<Input>(
     if (outcome.failedStep) {
       showAlert(PARTIAL_SAVE_TITLE, partialSaveMessage(outcome.failedStep, outcome.error));
     }
-    router.replace(unbuilt(patientPage(outcome.patient.id)));
+    router.replace(patientPage(outcome.patient.id));
   }
 
   return { busy: guard.busy, begin: guard.begin, end: guard.end, save };

@@ -22,7 +22,7 @@ const doctorActions: MenuAction[] = [
     title: 'Search Patient',
     subtitle: 'Open previous history before treatment',
     icon: 'search-outline',
-    href: unbuilt('/patient'),
+    href: '/patient',
   },
   {
     title: 'Follow-up Reminders',
@@ -80,7 +80,7 @@ export default function DoctorDashboard() {
             title="Open Patient History"
             icon="document-text-outline"
             variant="secondary"
-            onPress={() => router.push(unbuilt(patientPage(current.patient_id)))}
+            onPress={() => router.push(patientPage(current.patient_id))}
           />
         </WaitingPatientCard>
       ) : null}

@@ -38,7 +38,7 @@ const ownerActions: MenuAction[] = [
     title: 'Patient Search',
     subtitle: 'View patients and history',
     icon: 'search-outline',
-    href: unbuilt('/patient'),
+    href: '/patient',
   },
   {
     title: 'Reminders',
@@ -82,7 +82,7 @@ export default function HeadDashboard() {
         limit={8}
         emptyMessage="Reception check-ins will appear here."
         showChevron={false}
-        onOpen={(entry) => router.push(unbuilt(patientPage(entry.patient_id)))}
+        onOpen={(entry) => router.push(patientPage(entry.patient_id))}
       />
 
       <DashboardFooter

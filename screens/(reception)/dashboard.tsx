@@ -56,7 +56,7 @@ const deskActions: MenuAction[] = [
     title: 'Search Patient',
     subtitle: 'Open patient history or collect fee',
     icon: 'search-outline',
-    href: unbuilt('/patient'),
+    href: '/patient',
   },
   {
     title: 'Medication / Treatment Fee',
@@ -118,7 +118,7 @@ export default function ReceptionDashboard() {
           <AppButton
             title="Open Patient"
             icon="person-outline"
-            onPress={() => router.push(unbuilt(patientPage(next.patient_id)))}
+            onPress={() => router.push(patientPage(next.patient_id))}
           />
         </WaitingPatientCard>
       ) : null}
@@ -133,7 +133,7 @@ export default function ReceptionDashboard() {
         entries={waiting}
         limit={8}
         emptyMessage="Use Quick Check-in to send patient to doctor queue."
-        onOpen={(entry) => router.push(unbuilt(patientPage(entry.patient_id)))}
+        onOpen={(entry) => router.push(patientPage(entry.patient_id))}
       />
 
       <DashboardFooter

@@ -9,7 +9,6 @@ import { AppText } from '../../components/AppText';
 import { EmptyState } from '../../components/EmptyState';
 import { PageHeading } from '../../components/PageHeading';
 import { phoneIsFree } from '../../components/patients/phoneCheck';
-import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { useSaveGuard } from '../../components/useSaveGuard';
@@ -77,7 +76,7 @@ export default function EditPatientScreen() {
       }
       await mutation.mutateAsync({ id: patient.id, ...reading.value });
       showAlert('Patient updated', 'Patient details were saved.', [
-        { text: 'Open Profile', onPress: () => router.replace(unbuilt(patientPage(patient.id))) },
+        { text: 'Open Profile', onPress: () => router.replace(patientPage(patient.id)) },
       ]);
     } catch (saveError) {
       showAlert('Save failed', errorMessageOf(saveError) ?? 'Please try again.');

@@ -10,7 +10,6 @@ import { AppText } from '../../components/AppText';
 import { Icon } from '../../components/icons';
 import { PageHeading } from '../../components/PageHeading';
 import { HealthToggle } from '../../components/patients/HealthToggle';
-import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { StatusBadge } from '../../components/StatusBadge';
@@ -106,7 +105,7 @@ export default function EditMedicalHistoryScreen() {
     try {
       await mutation.mutateAsync({ id: patientId, form });
       showAlert('Saved', 'Medical history updated successfully.', [
-        { text: 'Open Patient', onPress: () => router.replace(unbuilt(patientPage(patientId))) },
+        { text: 'Open Patient', onPress: () => router.replace(patientPage(patientId)) },
         { text: 'Continue Editing', style: 'cancel' },
       ]);
     } catch (saveError) {

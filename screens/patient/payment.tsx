@@ -11,7 +11,6 @@ import { ChoiceChips, choicesOf } from '../../components/choices';
 import { EmptyState } from '../../components/EmptyState';
 import { Icon } from '../../components/icons';
 import { PageHeading } from '../../components/PageHeading';
-import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { StatusBadge } from '../../components/StatusBadge';
@@ -225,8 +224,7 @@ export default function CollectPendingPaymentScreen() {
       showAlert('Payment updated', `${money(amount)} collected. Invoice payment status updated.`, [
         {
           text: 'Open Patient',
-          onPress: () =>
-            router.push(unbuilt({ pathname: '/patient/[id]', params: { id: patient.patient_id } })),
+          onPress: () => router.push({ pathname: '/patient/[id]', params: { id: patient.patient_id } }),
         },
         { text: 'Continue' },
       ]);
@@ -366,9 +364,7 @@ export default function CollectPendingPaymentScreen() {
                 title="Patient"
                 icon="person-outline"
                 style={styles.grow}
-                onPress={() =>
-                  router.push(unbuilt({ pathname: '/patient/[id]', params: { id: chosen.patient_id } }))
-                }
+                onPress={() => router.push({ pathname: '/patient/[id]', params: { id: chosen.patient_id } })}
               />
             </View>
           </SectionCard>

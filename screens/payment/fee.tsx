@@ -14,7 +14,6 @@ import {
   usePickerPatients,
   type PickerPatient,
 } from '../../components/patients/PatientPicker';
-import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { formatRs, toNumber } from '../../services/money';
@@ -108,7 +107,7 @@ export default function ReceptionFeeScreen() {
         [
           {
             text: 'Open Patient',
-            onPress: () => router.replace(unbuilt({ pathname: '/patient/[id]', params: { id: patient.id } })),
+            onPress: () => router.replace({ pathname: '/patient/[id]', params: { id: patient.id } }),
           },
           { text: 'Collect Another', onPress: collectAnother },
         ],

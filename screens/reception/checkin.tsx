@@ -14,7 +14,6 @@ import {
   usePickerPatients,
   type PickerPatient,
 } from '../../components/patients/PatientPicker';
-import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { formatRs, readAge, toNumber } from '../../services/money';
@@ -141,7 +140,7 @@ export default function ReceptionCheckinScreen() {
       showAlert('Patient checked in', successMessage(opStatus, amount, waiverReason), [
         {
           text: 'Open Patient',
-          onPress: () => router.replace(unbuilt({ pathname: '/patient/[id]', params: { id: patientId } })),
+          onPress: () => router.replace({ pathname: '/patient/[id]', params: { id: patientId } }),
         },
         { text: 'Check-in Another', onPress: clearForm },
       ]);

@@ -124,7 +124,7 @@ export function dashboardFigures(
   };
 }
 
-function embeddedPatient(entry: DashboardAppointment): DashboardPatientRef | null {
+export function embeddedPatient(entry: DashboardAppointment): DashboardPatientRef | null {
   const patient = entry.patients;
   if (Array.isArray(patient)) return patient[0] ?? null;
   return patient ?? null;

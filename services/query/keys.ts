@@ -1,5 +1,7 @@
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
 
+import type { PatientSearch } from '../patients/reads';
+
 /**
  * Every cached read of the app, by domain. A key starts with its domain, so invalidating the
  * domain's `all` reaches each of its reads.
@@ -31,8 +33,12 @@ export const queryKeys = {
     search: (text: string) => ['patients', 'search', text] as const,
     /** The whole list the patient picker searches on the device. */
     picker: () => ['patients', 'picker'] as const,
+    /** One press of the search screen's search: the same filters pressed again load again. */
+    advanced: (search: PatientSearch, run: number) => ['patients', 'advanced', search, run] as const,
     detail: (patientId: string) => ['patients', 'detail', patientId] as const,
     medicalHistory: (patientId: string) => ['patients', 'medical-history', patientId] as const,
+    /** The profile page: the patient's file, the audit trail and the pending due, loaded together. */
+    profile: (patientId: string) => ['patients', 'profile', patientId] as const,
   },
   billing: {
     all: ['billing'] as const,
@@ -68,10 +74,13 @@ const changedReads = {
     queryKeys.visits.all,
     queryKeys.reminders.all,
     queryKeys.billing.all,
+    // the patient's profile lists the visit
+    queryKeys.patients.all,
   ],
   appointmentChanged: [queryKeys.dashboard.all, queryKeys.appointments.all, queryKeys.reminders.all],
   patientChanged: [queryKeys.patients.all, queryKeys.dashboard.all, queryKeys.reminders.all],
-  fileChanged: [queryKeys.files.all],
+  // the patient's profile shows the files
+  fileChanged: [queryKeys.files.all, queryKeys.patients.all],
   brandingChanged: [queryKeys.clinic.all],
   staffChanged: [queryKeys.staff.all],
 } as const satisfies Record<string, readonly QueryKey[]>;
