@@ -13,8 +13,8 @@ type UnbuiltRoute =
   | '/patient'
   | '/patient/[id]'
   | '/patient/add-old'
+  | '/patient/medical-history'
   | '/patient/upload'
-  | '/patient/visit'
   | '/reminders'
   | '/staff';
 
