@@ -32,6 +32,8 @@ export const queryKeys = {
     /** The whole list the patient picker searches on the device. */
     picker: () => ['patients', 'picker'] as const,
     detail: (patientId: string) => ['patients', 'detail', patientId] as const,
+    /** The few fields the follow-up screen's card shows. */
+    card: (patientId: string) => ['patients', 'card', patientId] as const,
   },
   billing: {
     all: ['billing'] as const,
@@ -45,6 +47,7 @@ export const queryKeys = {
   },
   reminders: {
     all: ['reminders'] as const,
+    board: (filter: string, search: string | null) => ['reminders', 'board', filter, search] as const,
   },
   files: {
     all: ['files'] as const,
