@@ -15,7 +15,6 @@ type UnbuiltRoute =
   | '/patient/add-old'
   | '/patient/medical-history'
   | '/patient/upload'
-  | '/reminders'
   | '/staff';
 
 type BuiltAlready = {

@@ -28,7 +28,7 @@ const doctorActions: MenuAction[] = [
     title: 'Follow-up Reminders',
     subtitle: 'Today and overdue review patients',
     icon: 'notifications-outline',
-    href: unbuilt('/reminders'),
+    href: '/reminders',
   },
   {
     title: 'Add Visit Manually',

@@ -80,7 +80,7 @@ const deskActions: MenuAction[] = [
     title: 'Reminders',
     subtitle: 'Follow-ups due and pending payments',
     icon: 'notifications-outline',
-    href: unbuilt('/reminders'),
+    href: '/reminders',
   },
   changePasswordAction,
 ];

@@ -75,7 +75,7 @@ export default function PatientFollowupReminderScreen() {
       await save.mutateAsync({ patientId, appointmentTime: toTimestamp(moment), note });
       const name = patient.data?.name || 'Patient';
       showAlert('Follow-up reminder saved', `${name} follow-up set for ${formatSelectedDate(moment)}.`, [
-        { text: 'Open Reminders', onPress: () => router.replace(unbuilt('/reminders')) },
+        { text: 'Open Reminders', onPress: () => router.replace('/reminders') },
         {
           text: 'Open Patient',
           onPress: () => router.replace(unbuilt({ pathname: '/patient/[id]', params: { id: patientId } })),
