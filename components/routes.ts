@@ -14,8 +14,6 @@ type UnbuiltRoute =
   | '/gallery'
   | '/image-viewer'
   | '/patient/upload'
-  | '/patient/visit'
-  | '/reminders'
   | '/staff';
 
 type BuiltAlready = {

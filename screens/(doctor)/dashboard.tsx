@@ -28,13 +28,13 @@ const doctorActions: MenuAction[] = [
     title: 'Follow-up Reminders',
     subtitle: 'Today and overdue review patients',
     icon: 'notifications-outline',
-    href: unbuilt('/reminders'),
+    href: '/reminders',
   },
   {
     title: 'Add Visit Manually',
     subtitle: 'If patient is not in queue',
     icon: 'create-outline',
-    href: unbuilt('/patient/visit'),
+    href: '/patient/visit',
   },
   {
     title: 'Upload X-ray / Prescription',
@@ -74,7 +74,7 @@ export default function DoctorDashboard() {
           <AppButton
             title="Add Visit & Complete Queue"
             icon="create-outline"
-            onPress={() => router.push(unbuilt(visitForm(current.patient_id)))}
+            onPress={() => router.push(visitForm(current.patient_id))}
           />
           <AppButton
             title="Open Patient History"
@@ -95,7 +95,7 @@ export default function DoctorDashboard() {
         limit={10}
         emptyMessage="Reception check-ins will appear here."
         badgeLabel="Add Visit"
-        onOpen={(entry) => router.push(unbuilt(visitForm(entry.patient_id)))}
+        onOpen={(entry) => router.push(visitForm(entry.patient_id))}
       />
 
       <DashboardFooter

@@ -44,7 +44,7 @@ const ownerActions: MenuAction[] = [
     title: 'Reminders',
     subtitle: 'Follow-ups due and payment dues',
     icon: 'notifications-outline',
-    href: unbuilt('/reminders'),
+    href: '/reminders',
   },
   {
     title: 'Clinic Gallery',

@@ -80,7 +80,7 @@ const deskActions: MenuAction[] = [
     title: 'Reminders',
     subtitle: 'Follow-ups due and pending payments',
     icon: 'notifications-outline',
-    href: unbuilt('/reminders'),
+    href: '/reminders',
   },
   changePasswordAction,
 ];
@@ -105,9 +105,7 @@ export default function ReceptionDashboard() {
               subtitle={fee.subtitle}
               icon={fee.icon}
               tone={fee.tone}
-              onPress={() =>
-                router.push({ pathname: '/payment/fee', params: { fee_type: fee.feeType } })
-              }
+              onPress={() => router.push({ pathname: '/payment/fee', params: { fee_type: fee.feeType } })}
             />
           ))}
         </View>

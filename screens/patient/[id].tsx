@@ -135,7 +135,7 @@ export default function PatientProfileScreen() {
           <ActionTile
             icon="add-circle-outline"
             title="Add visit"
-            onPress={() => open(unbuilt({ pathname: '/patient/visit', params: withPatient }))}
+            onPress={() => open({ pathname: '/patient/visit', params: withPatient })}
           />
           <ActionTile
             icon="create-outline"

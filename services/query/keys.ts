@@ -39,6 +39,8 @@ export const queryKeys = {
     medicalHistory: (patientId: string) => ['patients', 'medical-history', patientId] as const,
     /** The profile page: the patient's file, the audit trail and the pending due, loaded together. */
     profile: (patientId: string) => ['patients', 'profile', patientId] as const,
+    /** The few fields the follow-up screen's card shows. */
+    card: (patientId: string) => ['patients', 'card', patientId] as const,
   },
   billing: {
     all: ['billing'] as const,
@@ -52,6 +54,7 @@ export const queryKeys = {
   },
   reminders: {
     all: ['reminders'] as const,
+    board: (filter: string, search: string | null) => ['reminders', 'board', filter, search] as const,
   },
   files: {
     all: ['files'] as const,

@@ -1,0 +1,153 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { showAlert } from '../../components/alert';
+import { ChosenPatientCard } from '../../components/appointments/ChosenPatientCard';
+import { DaySlotPicker, useDaySlotChoice } from '../../components/appointments/DaySlotPicker';
+import { AppButton } from '../../components/AppButton';
+import { AppInput } from '../../components/AppInput';
+import { AppText } from '../../components/AppText';
+import { PageHeading } from '../../components/PageHeading';
+import { Screen } from '../../components/Screen';
+import { SectionCard } from '../../components/SectionCard';
+import { colors, radii, spacing } from '../../components/theme';
+import { FOLLOW_UP_SLOTS, formatSelectedDate, isFuture } from '../../services/appointments/slots';
+import { toTimestamp } from '../../services/dates';
+import { invalidateAfter, queryKeys } from '../../services/query/keys';
+import {
+  createFollowUpReminder,
+  DEFAULT_FOLLOW_UP_NOTE,
+  loadFollowUpPatient,
+} from '../../services/reminders/followup';
+import { patientLine } from '../../services/reminders/board';
+import { getErrorMessage } from '../../services/supabase/errors';
+
+export default function PatientFollowupReminderScreen() {
+  const router = useRouter();
+  const queryClient = useQueryClient();
+  const param = useLocalSearchParams<{ patient_id?: string }>().patient_id;
+  const patientId = typeof param === 'string' ? param : '';
+  const choice = useDaySlotChoice(FOLLOW_UP_SLOTS);
+  const [note, setNote] = useState(DEFAULT_FOLLOW_UP_NOTE);
+  const inFlight = useRef(false);
+
+  const patient = useQuery({
+    queryKey: queryKeys.patients.card(patientId),
+    queryFn: () => loadFollowUpPatient(patientId),
+    enabled: patientId !== '',
+  });
+
+  useEffect(() => {
+    if (patientId) return;
+    showAlert('Patient missing', 'Open follow-up from patient profile.');
+    if (router.canGoBack()) router.back();
+  }, [patientId, router]);
+
+  const { error, errorUpdatedAt } = patient;
+  const toldError = useRef(0);
+  useEffect(() => {
+    if (!error || errorUpdatedAt === toldError.current) return;
+    toldError.current = errorUpdatedAt;
+    showAlert('Patient load failed', getErrorMessage(error));
+  }, [error, errorUpdatedAt]);
+
+  const save = useMutation({
+    mutationFn: createFollowUpReminder,
+    onSuccess: () => invalidateAfter(queryClient, 'appointmentChanged'),
+  });
+
+  async function saveReminder() {
+    if (inFlight.current) return;
+    if (!patientId) {
+      showAlert('Patient missing', 'Open follow-up from patient profile.');
+      return;
+    }
+    const moment = choice.moment;
+    if (!isFuture(moment)) {
+      showAlert('Invalid time', 'Follow-up reminder must be future date/time.');
+      return;
+    }
+    inFlight.current = true;
+    try {
+      await save.mutateAsync({ patientId, appointmentTime: toTimestamp(moment), note });
+      const name = patient.data?.name || 'Patient';
+      showAlert('Follow-up reminder saved', `${name} follow-up set for ${formatSelectedDate(moment)}.`, [
+        { text: 'Open Reminders', onPress: () => router.replace('/reminders') },
+        {
+          text: 'Open Patient',
+          onPress: () => router.replace({ pathname: '/patient/[id]', params: { id: patientId } }),
+        },
+      ]);
+    } catch (failure) {
+      showAlert('Follow-up save failed', getErrorMessage(failure));
+    } finally {
+      inFlight.current = false;
+    }
+  }
+
+  if (patientId && patient.isPending) {
+    return (
+      <Screen>
+        <AppText variant="text" color="muted">
+          Loading follow-up...
+        </AppText>
+      </Screen>
+    );
+  }
+
+  const record = patient.data ?? null;
+  return (
+    <Screen>
+      <PageHeading title="Follow-up Reminder" text="Add patient-specific review reminder from profile." />
+
+      {record ? (
+        <ChosenPatientCard
+          name={record.name}
+          line={patientLine(record.phone, record.patient_code)}
+          badge="Follow-up"
+          tone="warning"
+        />
+      ) : null}
+
+      <SectionCard title="Select Date" subtitle="Scroll month/day. Year is saved automatically.">
+        <DaySlotPicker choice={choice} rows="days" />
+      </SectionCard>
+
+      <SectionCard title="Select Time">
+        <DaySlotPicker choice={choice} rows="slots" />
+        <View style={styles.chosen}>
+          <AppText variant="strong">Reminder Date & Time</AppText>
+          <AppText variant="text">{formatSelectedDate(choice.moment)}</AppText>
+        </View>
+      </SectionCard>
+
+      <SectionCard title="Notes">
+        <AppInput
+          label="Reminder Note"
+          placeholder="Review after RCT, cap trial, extraction follow-up..."
+          value={note}
+          onChangeText={setNote}
+          multiline
+        />
+      </SectionCard>
+
+      <AppButton
+        title="Save Follow-up Reminder"
+        loading={save.isPending}
+        onPress={() => void saveReminder()}
+      />
+      <AppButton title="Back" variant="ghost" onPress={() => router.back()} />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  chosen: {
+    gap: spacing.xxs,
+    padding: spacing.md,
+    borderRadius: radii.md,
+    backgroundColor: colors.warningSoft,
+  },
+});
