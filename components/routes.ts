@@ -13,11 +13,8 @@ type UnbuiltRoute =
   | '/patient'
   | '/patient/[id]'
   | '/patient/add-old'
-  | '/patient/payment'
   | '/patient/upload'
   | '/patient/visit'
-  | '/payment/fee'
-  | '/reception/checkin'
   | '/reminders'
   | '/staff';
 

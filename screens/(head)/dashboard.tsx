@@ -20,7 +20,7 @@ const ownerActions: MenuAction[] = [
     title: 'Reception Check-in',
     subtitle: 'Register/select patient + OP fee + waiting queue',
     icon: 'person-add-outline',
-    href: unbuilt('/reception/checkin'),
+    href: '/reception/checkin',
   },
   {
     title: 'Add Old Patient',

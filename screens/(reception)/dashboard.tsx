@@ -25,7 +25,7 @@ const checkInAction: MenuAction = {
   title: 'Quick Check-in + OP Fee',
   subtitle: 'Register/select patient, collect ₹300, send to doctor queue',
   icon: 'person-add-outline',
-  href: unbuilt('/reception/checkin'),
+  href: '/reception/checkin',
 };
 
 const feeShortcuts: { title: string; subtitle: string; icon: IconName; tone: Tone; feeType: string }[] = [
@@ -62,7 +62,7 @@ const deskActions: MenuAction[] = [
     title: 'Medication / Treatment Fee',
     subtitle: 'Collect medicine, treatment, or other fee',
     icon: 'medkit-outline',
-    href: unbuilt({ pathname: '/payment/fee', params: { fee_type: 'medication_fee' } }),
+    href: { pathname: '/payment/fee', params: { fee_type: 'medication_fee' } },
   },
   {
     title: 'Gallery',
@@ -74,7 +74,7 @@ const deskActions: MenuAction[] = [
     title: 'Collect Pending Payment',
     subtitle: 'Old due or treatment balance',
     icon: 'wallet-outline',
-    href: unbuilt('/patient/payment'),
+    href: '/patient/payment',
   },
   {
     title: 'Reminders',
@@ -106,7 +106,7 @@ export default function ReceptionDashboard() {
               icon={fee.icon}
               tone={fee.tone}
               onPress={() =>
-                router.push(unbuilt({ pathname: '/payment/fee', params: { fee_type: fee.feeType } }))
+                router.push({ pathname: '/payment/fee', params: { fee_type: fee.feeType } })
               }
             />
           ))}

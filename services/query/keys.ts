@@ -29,11 +29,15 @@ export const queryKeys = {
   patients: {
     all: ['patients'] as const,
     search: (text: string) => ['patients', 'search', text] as const,
+    /** The whole list the patient picker searches on the device. */
+    picker: () => ['patients', 'picker'] as const,
     detail: (patientId: string) => ['patients', 'detail', patientId] as const,
   },
   billing: {
     all: ['billing'] as const,
     dues: (patientId: string | null) => ['billing', 'dues', patientId] as const,
+    /** Patients who owe money, as a search of the dues screen found them. */
+    pendingPatients: (search: string) => ['billing', 'pendingPatients', search] as const,
   },
   visits: {
     all: ['visits'] as const,

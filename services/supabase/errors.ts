@@ -27,9 +27,13 @@ function nonEmptyText(value: unknown): string | null {
  * Alert text for a failure. A backend error becomes its message, "Details: …", "Hint: …" and
  * "Code: …" (the non-empty ones, one per line); a plain error its message; a text itself. With
  * `recordAsJson`, a record with none of those parts shows as its JSON text rather than "Unknown error".
+ * With `bareDetails` (the front desk's screens) the details and hint stand without their labels.
  * A request that never reached the server says so in plain words.
  */
-export function getErrorMessage(error: unknown, options: { recordAsJson?: boolean } = {}): string {
+export function getErrorMessage(
+  error: unknown,
+  options: { recordAsJson?: boolean; bareDetails?: boolean } = {},
+): string {
   if (error == null) return 'Unknown error';
   if (isNetworkFailure(error)) return NETWORK_FAILURE_MESSAGE;
   if (typeof error === 'string') return error.trim() ? error : 'Unknown error';
@@ -40,10 +44,11 @@ export function getErrorMessage(error: unknown, options: { recordAsJson?: boolea
   const details = nonEmptyText(record.details);
   const hint = nonEmptyText(record.hint);
   const code = nonEmptyText(record.code);
+  const bare = options.bareDetails === true;
   const lines = [
     message,
-    details && `Details: ${details}`,
-    hint && `Hint: ${hint}`,
+    details && (bare ? details : `Details: ${details}`),
+    hint && (bare ? hint : `Hint: ${hint}`),
     code && `Code: ${code}`,
   ].filter((line): line is string => Boolean(line));
   if (lines.length) return lines.join('\n');

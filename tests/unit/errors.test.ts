@@ -64,6 +64,29 @@ describe('getErrorMessage with records as JSON', () => {
   });
 });
 
+describe('getErrorMessage for the front desk (bare details)', () => {
+  it.each([
+    [
+      'every part',
+      {
+        message: 'Check-in refused',
+        details: 'already queued',
+        hint: 'Collect from Reception Fees.',
+        code: 'P0001',
+      },
+      'Check-in refused\nalready queued\nCollect from Reception Fees.\nCode: P0001',
+    ],
+    [
+      'empty parts left out',
+      { message: 'denied', details: ' ', hint: null, code: '42501' },
+      'denied\nCode: 42501',
+    ],
+    ['a lost connection', new TypeError('Failed to fetch'), NETWORK_FAILURE_MESSAGE],
+  ])('%s', (_name, error, expected) => {
+    expect(getErrorMessage(error, { bareDetails: true })).toBe(expected);
+  });
+});
+
 describe('errorMessageOf', () => {
   it.each([
     [new Error('Request timed out'), 'Request timed out'],

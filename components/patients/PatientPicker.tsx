@@ -1,0 +1,159 @@
+// The patient picker of the front desk, the visit, booking and upload screens: the clinic's whole
+// patient list loaded once and searched on the device, so no keystroke waits for the network. Each
+// screen gives its own row limit, empty texts and reload rule.
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import {
+  loadPickerPatients,
+  matchPatients,
+  PICKER_RULES,
+  type PickerPatient,
+  type PickerRules,
+} from '../../services/patients/picker';
+import { queryKeys } from '../../services/query/keys';
+import { getErrorMessage } from '../../services/supabase/errors';
+import { showAlert } from '../alert';
+import { AppButton } from '../AppButton';
+import { AppInput } from '../AppInput';
+import { AppText } from '../AppText';
+import { EmptyState } from '../EmptyState';
+import { Icon } from '../icons';
+import { StatusBadge } from '../StatusBadge';
+import { colors, radii, spacing } from '../theme';
+import { useRefetchOnFocus } from '../useRefetchOnFocus';
+
+export type { PickerPatient };
+
+/**
+ * The picker's list. It loads when the screen opens (and, with `reloadOnFocus`, each time the screen
+ * gains focus again); `reload` loads it again on the screen's own rule. A later load keeps the rows
+ * on screen; a failed one says "Patients load failed" and leaves the list as it was.
+ */
+export function usePickerPatients({ reloadOnFocus = false }: { reloadOnFocus?: boolean } = {}) {
+  const query = useQuery({ queryKey: queryKeys.patients.picker(), queryFn: () => loadPickerPatients() });
+  const { data, error, errorUpdatedAt, isPending, isFetching, refetch } = query;
+
+  const toldError = useRef(errorUpdatedAt);
+  useEffect(() => {
+    if (!error || errorUpdatedAt === toldError.current) return;
+    toldError.current = errorUpdatedAt;
+    showAlert('Patients load failed', getErrorMessage(error, { bareDetails: true }));
+  }, [error, errorUpdatedAt]);
+
+  const reload = useCallback(() => void refetch(), [refetch]);
+  useRefetchOnFocus(useCallback(() => (reloadOnFocus ? refetch() : undefined), [reloadOnFocus, refetch]));
+
+  return { patients: data ?? [], loading: isPending && isFetching, reload };
+}
+
+type PatientPickerProps = {
+  patients: readonly PickerPatient[];
+  loading: boolean;
+  search: string;
+  onSearchChange: (text: string) => void;
+  selected: PickerPatient | null;
+  onSelect: (patient: PickerPatient) => void;
+  onClear: () => void;
+  /** Most rows, and whether an empty search shows any. */
+  rules?: Partial<PickerRules>;
+  emptyTitle?: string;
+  emptyMessage: string;
+  placeholder?: string;
+};
+
+export function PatientPicker({
+  patients,
+  loading,
+  search,
+  onSearchChange,
+  selected,
+  onSelect,
+  onClear,
+  rules = PICKER_RULES,
+  emptyTitle = 'No patients found',
+  emptyMessage,
+  placeholder = 'Search patient name, phone, or ID',
+}: PatientPickerProps) {
+  const rows = useMemo(() => matchPatients(patients, search, rules), [patients, search, rules]);
+
+  if (selected) {
+    return (
+      <View style={styles.selectedCard}>
+        <View style={styles.selectedLine}>
+          <View style={styles.grow}>
+            <AppText variant="emphasis">{selected.name}</AppText>
+            <AppText variant="caption" color="muted">
+              {selected.phone || 'No phone'}
+            </AppText>
+          </View>
+          <StatusBadge label="Selected" tone="success" />
+        </View>
+        <AppButton title="Change Patient" variant="secondary" onPress={onClear} />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.block}>
+      <AppInput
+        label="Search"
+        placeholder={placeholder}
+        value={search}
+        onChangeText={onSearchChange}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      {loading ? (
+        <AppText variant="text" color="muted">
+          Loading patients...
+        </AppText>
+      ) : rows.length ? (
+        rows.map((patient) => (
+          <Pressable
+            key={patient.id}
+            accessibilityRole="button"
+            accessibilityLabel={patient.name}
+            onPress={() => onSelect(patient)}
+            style={({ pressed }) => [styles.row, { opacity: pressed ? 0.75 : 1 }]}
+          >
+            <View style={styles.grow}>
+              <AppText variant="strong">{patient.name}</AppText>
+              <AppText variant="caption" color="muted">
+                {patient.phone || 'No phone'}
+              </AppText>
+            </View>
+            <Icon name="chevron-forward" size={18} color={colors.muted} />
+          </Pressable>
+        ))
+      ) : (
+        <EmptyState title={emptyTitle} message={emptyMessage} icon="people-outline" />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { gap: spacing.sm },
+  grow: { flex: 1, gap: spacing.xxs },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radii.md,
+    padding: spacing.md,
+    backgroundColor: colors.surface,
+  },
+  selectedCard: {
+    gap: spacing.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radii.md,
+    padding: spacing.md,
+    backgroundColor: colors.surfaceSoft,
+  },
+  selectedLine: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
+});

@@ -1,0 +1,5 @@
+import { FeeRedirect } from '../../components/FeeRedirect';
+
+export default function MedicationFeeRedirectScreen() {
+  return <FeeRedirect feeType="medication_fee" line="Opening Medication Fee..." />;
+}
