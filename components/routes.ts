@@ -13,7 +13,6 @@ type UnbuiltRoute =
   | '/patient'
   | '/patient/[id]'
   | '/patient/add-old'
-  | '/patient/upload'
   | '/patient/visit'
   | '/reminders'
   | '/staff';

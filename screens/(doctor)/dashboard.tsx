@@ -40,7 +40,7 @@ const doctorActions: MenuAction[] = [
     title: 'Upload X-ray / Prescription',
     subtitle: 'Select patient, choose type, upload, done',
     icon: 'cloud-upload-outline',
-    href: unbuilt('/patient/upload'),
+    href: '/patient/upload',
   },
   {
     title: 'Gallery',
