@@ -9,7 +9,6 @@ import type { Href } from 'expo-router';
 type UnbuiltRoute =
   | '/appointment/book'
   | '/clinic/branding'
-  | '/gallery'
   | '/patient'
   | '/patient/[id]'
   | '/patient/add-old'

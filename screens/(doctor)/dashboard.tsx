@@ -46,7 +46,7 @@ const doctorActions: MenuAction[] = [
     title: 'Gallery',
     subtitle: 'Quickly view all clinical files',
     icon: 'images-outline',
-    href: unbuilt('/gallery'),
+    href: '/gallery',
   },
   {
     title: 'Book Follow-up',

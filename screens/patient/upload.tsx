@@ -173,7 +173,7 @@ export default function ClinicalUploadScreen() {
       showAlert('Upload complete', warning ?? `${label} saved to patient gallery.`, [
         {
           text: 'Open Gallery',
-          onPress: () => router.replace(unbuilt({ pathname: '/gallery', params: { patient_id: patientId } })),
+          onPress: () => router.replace({ pathname: '/gallery', params: { patient_id: patientId } }),
         },
         {
           text: 'Open Patient',
@@ -197,7 +197,7 @@ export default function ClinicalUploadScreen() {
   function goBack() {
     if (router.canGoBack()) router.back();
     else if (chosenId) router.replace(unbuiltPatient(chosenId));
-    else router.replace(unbuilt('/gallery'));
+    else router.replace('/gallery');
   }
 
   const uploading = upload.isPending;
@@ -337,5 +337,10 @@ const styles = StyleSheet.create({
   tileSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   grow: { flex: 1 },
-  picture: { width: '100%', height: sizes.picturePreview, borderRadius: radii.md, backgroundColor: colors.surfaceSoft },
+  picture: {
+    width: '100%',
+    height: sizes.picturePreview,
+    borderRadius: radii.md,
+    backgroundColor: colors.surfaceSoft,
+  },
 });
