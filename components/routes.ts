@@ -7,14 +7,7 @@ import type { Href } from 'expo-router';
  * checked like every other.
  */
 type UnbuiltRoute =
-  | '/(tabs)/appointments'
-  | '/(tabs)/billing'
-  | '/appointment/book'
-  | '/clinic/branding'
-  | '/gallery'
-  | '/image-viewer'
-  | '/patient/upload'
-  | '/staff';
+  '/(tabs)/appointments' | '/(tabs)/billing' | '/appointment/book' | '/clinic/branding' | '/staff';
 
 type BuiltAlready = {
   [Route in UnbuiltRoute]: { pathname: Route } extends Href ? Route : never;

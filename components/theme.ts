@@ -74,6 +74,8 @@ export const sizes = {
   formMaxWidth: 520,
   /** How wide a page's content grows on a wide screen: lines and tiles stay readable. */
   readableWidth: 720,
+  /** A picked picture before upload; gallery tiles preview at half of it. */
+  picturePreview: 280,
 } as const;
 
 export const radii = { sm: 8, md: 12, lg: 16, xl: 20, pill: 999 } as const;

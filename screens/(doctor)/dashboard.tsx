@@ -40,13 +40,13 @@ const doctorActions: MenuAction[] = [
     title: 'Upload X-ray / Prescription',
     subtitle: 'Select patient, choose type, upload, done',
     icon: 'cloud-upload-outline',
-    href: unbuilt('/patient/upload'),
+    href: '/patient/upload',
   },
   {
     title: 'Gallery',
     subtitle: 'Quickly view all clinical files',
     icon: 'images-outline',
-    href: unbuilt('/gallery'),
+    href: '/gallery',
   },
   {
     title: 'Book Follow-up',

@@ -50,7 +50,7 @@ const ownerActions: MenuAction[] = [
     title: 'Clinic Gallery',
     subtitle: 'View all X-rays, prescriptions and photos',
     icon: 'images-outline',
-    href: unbuilt('/gallery'),
+    href: '/gallery',
   },
   {
     title: 'Staff Management',

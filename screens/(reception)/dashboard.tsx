@@ -68,7 +68,7 @@ const deskActions: MenuAction[] = [
     title: 'Gallery',
     subtitle: 'View X-rays, prescriptions, reports and photos',
     icon: 'images-outline',
-    href: unbuilt('/gallery'),
+    href: '/gallery',
   },
   {
     title: 'Collect Pending Payment',

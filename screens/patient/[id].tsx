@@ -9,7 +9,6 @@ import { showAlert } from '../../components/alert';
 import { openWhatsAppMessage } from '../../components/contact';
 import { EmptyState } from '../../components/EmptyState';
 import { Icon, type IconName } from '../../components/icons';
-import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { StatusBadge } from '../../components/StatusBadge';
@@ -150,7 +149,7 @@ export default function PatientProfileScreen() {
           <ActionTile
             icon="images-outline"
             title="Gallery"
-            onPress={() => open(unbuilt({ pathname: '/gallery', params: withPatient }))}
+            onPress={() => open({ pathname: '/gallery', params: withPatient })}
           />
           {UPLOADS.map((upload) => (
             <ActionTile
@@ -158,12 +157,10 @@ export default function PatientProfileScreen() {
               icon={upload.icon}
               title={upload.title}
               onPress={() =>
-                open(
-                  unbuilt({
-                    pathname: '/patient/upload',
-                    params: { ...withPatient, file_type: upload.fileType },
-                  }),
-                )
+                open({
+                  pathname: '/patient/upload',
+                  params: { ...withPatient, file_type: upload.fileType },
+                })
               }
             />
           ))}
@@ -200,12 +197,10 @@ export default function PatientProfileScreen() {
             group={group}
             deletingId={deletingId}
             onView={(file) =>
-              open(
-                unbuilt({
-                  pathname: '/image-viewer',
-                  params: { url: file.file_url, name: file.file_name ?? '', type: file.file_type },
-                }),
-              )
+              open({
+                pathname: '/image-viewer',
+                params: { url: file.file_url, name: file.file_name ?? '', type: file.file_type },
+              })
             }
             onDelete={confirmDelete}
           />

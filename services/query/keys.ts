@@ -59,6 +59,8 @@ export const queryKeys = {
   files: {
     all: ['files'] as const,
     ofPatient: (patientId: string) => ['files', 'patient', patientId] as const,
+    /** The gallery: the clinic's files, or one patient's when an id is given. */
+    gallery: (patientId: string | null) => ['files', 'gallery', patientId] as const,
   },
 } as const;
 

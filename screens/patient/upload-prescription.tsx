@@ -1,0 +1,15 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { UploadRedirect } from '../../components/files/UploadRedirect';
+import { textParam } from '../../services/files/uploadForm';
+
+export default function UploadPrescriptionRedirect() {
+  const params = useLocalSearchParams();
+  return (
+    <UploadRedirect
+      patientId={textParam(params.patient_id)}
+      fileType="prescription"
+      line="Opening prescription upload..."
+    />
+  );
+}

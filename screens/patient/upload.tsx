@@ -1,0 +1,342 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import * as ImagePicker from 'expo-image-picker';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+
+import { showAlert } from '../../components/alert';
+import { AppButton } from '../../components/AppButton';
+import { AppInput } from '../../components/AppInput';
+import { AppText } from '../../components/AppText';
+import { ChoiceChips } from '../../components/choices';
+import { EmptyState } from '../../components/EmptyState';
+import { UploadProgressPanel } from '../../components/files/UploadProgressPanel';
+import { fileTypeIcon } from '../../components/files/fileTypeIcons';
+import { Icon } from '../../components/icons';
+import { PageHeading } from '../../components/PageHeading';
+import { PatientPicker, usePickerPatients } from '../../components/patients/PatientPicker';
+import { Screen } from '../../components/Screen';
+import { SectionCard } from '../../components/SectionCard';
+import { StatusBadge } from '../../components/StatusBadge';
+import { colors, radii, sizes, spacing } from '../../components/theme';
+import {
+  readXrayAmount,
+  uploadPatientFile,
+  type UploadProgress,
+  type UploadRequest,
+  type XrayFeeStatus,
+} from '../../services/files/upload';
+import {
+  defaultFileName,
+  textParam,
+  UPLOAD_FILE_TYPES,
+  uploadTypeOf,
+  XRAY_FEE_STATES,
+  type UploadFileType,
+} from '../../services/files/uploadForm';
+import { invalidateAfter } from '../../services/query/keys';
+import { getErrorMessage } from '../../services/supabase/errors';
+import { patientPage } from '../../services/dashboard/rules';
+
+type PickedPicture = { uri: string; fileName: string | null; mimeType: string | null };
+
+const FAILURE_SHOWN = 120;
+
+export default function ClinicalUploadScreen() {
+  const router = useRouter();
+  const queryClient = useQueryClient();
+  const params = useLocalSearchParams();
+  const patientParam = textParam(params.patient_id);
+  const picker = usePickerPatients();
+
+  const [search, setSearch] = useState('');
+  const [chosenId, setChosenId] = useState(patientParam);
+  const [type, setType] = useState<UploadFileType>(() => uploadTypeOf(params.file_type));
+  const [note, setNote] = useState('');
+  const [amount, setAmount] = useState('');
+  const [feeState, setFeeState] = useState<XrayFeeStatus>('not_applicable');
+  const [picture, setPicture] = useState<PickedPicture | null>(null);
+  const [progress, setProgress] = useState<UploadProgress | null>(null);
+  const [uploaded, setUploaded] = useState(false);
+  // Holds from the press to the end of the upload: a double tap or a second Enter never stores a
+  // second copy of the picture.
+  const inFlight = useRef(false);
+
+  const upload = useMutation({
+    mutationFn: uploadPatientFile,
+    onSuccess: (_result, request) =>
+      // an X-ray with a fee raised an invoice, so the day's money moved too
+      request.file_type === 'xray'
+        ? invalidateAfter(queryClient, 'fileChanged', 'feeCollected')
+        : invalidateAfter(queryClient, 'fileChanged'),
+  });
+
+  // A new patient in the link chooses that patient and loads the list again.
+  const { reload } = picker;
+  const firstParam = useRef(patientParam);
+  useEffect(() => {
+    if (firstParam.current === patientParam) return;
+    firstParam.current = patientParam;
+    setChosenId(patientParam);
+    reload();
+  }, [patientParam, reload]);
+
+  const isXray = type.key === 'xray';
+  const chosen = picker.patients.find((patient) => patient.id === chosenId) ?? null;
+
+  function chooseType(next: UploadFileType) {
+    setType(next);
+    setUploaded(false);
+    if (next.key !== 'xray') {
+      setAmount('');
+      setFeeState('not_applicable');
+    }
+  }
+
+  async function pick(source: 'camera' | 'gallery') {
+    const permission =
+      source === 'camera'
+        ? await ImagePicker.requestCameraPermissionsAsync()
+        : await ImagePicker.requestMediaLibraryPermissionsAsync();
+    if (!permission.granted) {
+      if (source === 'camera')
+        showAlert('Camera permission needed', 'Allow camera permission to take photos.');
+      else showAlert('Gallery permission needed', 'Allow photo permission to upload files.');
+      return;
+    }
+    const options: ImagePicker.ImagePickerOptions = {
+      mediaTypes: ['images'],
+      allowsEditing: false,
+      quality: source === 'camera' ? 0.78 : 0.82,
+    };
+    const result =
+      source === 'camera'
+        ? await ImagePicker.launchCameraAsync(options)
+        : await ImagePicker.launchImageLibraryAsync(options);
+    const asset = result.canceled ? undefined : result.assets?.[0];
+    if (!asset) return;
+    setPicture({ uri: asset.uri, fileName: asset.fileName ?? null, mimeType: asset.mimeType ?? null });
+    setUploaded(false);
+    setProgress(null);
+  }
+
+  const pickFrom = (source: 'camera' | 'gallery') => () =>
+    void pick(source).catch((error) => showAlert('Upload failed', getErrorMessage(error)));
+
+  function uploadAnother() {
+    setPicture(null);
+    setUploaded(false);
+    setProgress(null);
+  }
+
+  async function startUpload() {
+    if (inFlight.current) return;
+    if (!chosenId) {
+      showAlert('Patient missing', 'Select patient first.');
+      return;
+    }
+    if (!picture) {
+      showAlert('File missing', 'Take photo or choose from gallery first.');
+      return;
+    }
+    let xrayAmount = 0;
+    if (isXray) {
+      // an unreadable fee is refused here, before any byte is stored without its invoice
+      try {
+        xrayAmount = readXrayAmount(amount);
+      } catch (error) {
+        showAlert('X-ray amount not readable', getErrorMessage(error));
+        return;
+      }
+    }
+    const request: UploadRequest = {
+      patient_id: chosenId,
+      file_type: type.key,
+      bucket: type.bucket,
+      uri: picture.uri,
+      file_name: defaultFileName(type.key, picture.uri),
+      mimeType: picture.mimeType || 'image/jpeg',
+      file_note: note.trim() || null,
+      xray_amount: xrayAmount,
+      xray_fee_status: isXray ? feeState : 'not_applicable',
+      onProgress: setProgress,
+    };
+    const label = type.label;
+    const patientId = chosenId;
+    inFlight.current = true;
+    setUploaded(false);
+    setProgress({ phase: 'preparing', percent: 0, message: 'Preparing selected file' });
+    try {
+      const { warning } = await upload.mutateAsync(request);
+      // the picture and its record are saved even when only the fee failed: never invite a retry
+      setUploaded(true);
+      showAlert('Upload complete', warning ?? `${label} saved to patient gallery.`, [
+        {
+          text: 'Open Gallery',
+          onPress: () => router.replace({ pathname: '/gallery', params: { patient_id: patientId } }),
+        },
+        {
+          text: 'Open Patient',
+          onPress: () => router.replace(patientPage(patientId)),
+        },
+        { text: 'Upload Another', onPress: uploadAnother },
+      ]);
+    } catch (error) {
+      const message = getErrorMessage(error);
+      setProgress((shown) =>
+        shown ? { ...shown, message: `Upload failed: ${message.slice(0, FAILURE_SHOWN)}` } : shown,
+      );
+      showAlert('Upload failed', message);
+    } finally {
+      inFlight.current = false;
+    }
+  }
+
+  const submit = () => void startUpload();
+
+  function goBack() {
+    if (router.canGoBack()) router.back();
+    else if (chosenId) router.replace(patientPage(chosenId));
+    else router.replace('/gallery');
+  }
+
+  const uploading = upload.isPending;
+  const shownName = picture ? (picture.fileName ?? defaultFileName(type.key, picture.uri)) : '';
+
+  return (
+    <Screen>
+      <PageHeading
+        title="Upload File"
+        text="Upload X-rays, prescriptions, before/after photos, reports and other patient files."
+      />
+
+      <SectionCard title="Select Patient">
+        <PatientPicker
+          patients={picker.patients}
+          loading={picker.loading}
+          search={search}
+          onSearchChange={setSearch}
+          selected={chosen}
+          onSelect={(patient) => setChosenId(patient.id)}
+          onClear={() => setChosenId('')}
+          emptyMessage="Register or check-in patient first, then upload files."
+        />
+      </SectionCard>
+
+      <SectionCard title="File Type">
+        <View style={styles.tiles}>
+          {UPLOAD_FILE_TYPES.map((entry) => {
+            const selected = entry.key === type.key;
+            const color = selected ? colors.white : colors.primary;
+            return (
+              <Pressable
+                key={entry.key}
+                accessibilityRole="button"
+                accessibilityLabel={entry.label}
+                accessibilityState={{ selected }}
+                onPress={() => chooseType(entry)}
+                style={[styles.tile, selected ? styles.tileSelected : null]}
+              >
+                <Icon name={fileTypeIcon(entry.key)} size={22} color={color} />
+                <AppText variant="strong" style={{ color: selected ? colors.white : colors.text }}>
+                  {entry.label}
+                </AppText>
+              </Pressable>
+            );
+          })}
+        </View>
+      </SectionCard>
+
+      <SectionCard title={isXray ? 'X-ray Details' : 'File Details'}>
+        <AppInput
+          label={isXray ? 'X-ray type / note' : 'File note'}
+          placeholder={isXray ? 'Example: IOPA, OPG, RVG...' : 'Optional note'}
+          multiline
+          value={note}
+          onChangeText={setNote}
+        />
+        {isXray ? (
+          <>
+            <AppInput
+              label="X-ray amount optional"
+              placeholder="Example: 500"
+              keyboardType="numeric"
+              helper="If entered, KOV creates a separate X-ray fee invoice."
+              value={amount}
+              onChangeText={setAmount}
+              onSubmitEditing={submit}
+            />
+            <ChoiceChips choices={XRAY_FEE_STATES} value={feeState} onChange={setFeeState} />
+          </>
+        ) : null}
+      </SectionCard>
+
+      <SectionCard title="Choose Image">
+        <View style={styles.row}>
+          <AppButton title="Camera" variant="secondary" style={styles.grow} onPress={pickFrom('camera')} />
+          <AppButton title="Gallery" variant="secondary" style={styles.grow} onPress={pickFrom('gallery')} />
+        </View>
+        {picture ? (
+          <>
+            <Image source={{ uri: picture.uri }} style={styles.picture} resizeMode="cover" />
+            <View style={styles.row}>
+              <Icon name={fileTypeIcon(type.key)} size={20} color={colors.primary} />
+              <View style={styles.grow}>
+                <AppText variant="strong">{`${type.label} ready`}</AppText>
+                <AppText variant="caption" color="muted" numberOfLines={1}>
+                  {shownName}
+                </AppText>
+              </View>
+              {uploaded ? (
+                <StatusBadge label="Uploaded" tone="success" />
+              ) : uploading ? (
+                <StatusBadge label="Uploading" tone="warning" />
+              ) : (
+                <StatusBadge label="Ready" tone="success" />
+              )}
+            </View>
+            {progress ? <UploadProgressPanel progress={progress} /> : null}
+          </>
+        ) : (
+          <EmptyState
+            title="No image selected"
+            message="Take photo or choose from gallery."
+            icon="images-outline"
+          />
+        )}
+        <AppButton
+          title={`Upload ${type.label}`}
+          icon="cloud-upload-outline"
+          loading={uploading}
+          onPress={submit}
+        />
+      </SectionCard>
+
+      <AppButton title="Back" variant="ghost" onPress={goBack} />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  tile: {
+    flexBasis: '47%',
+    flexGrow: 1,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+    borderRadius: radii.md,
+    padding: spacing.md,
+    gap: spacing.xs,
+    alignItems: 'center',
+  },
+  tileSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  grow: { flex: 1 },
+  picture: {
+    width: '100%',
+    height: sizes.picturePreview,
+    borderRadius: radii.md,
+    backgroundColor: colors.surfaceSoft,
+  },
+});
