@@ -8,7 +8,6 @@ import type { Href } from 'expo-router';
  */
 type UnbuiltRoute =
   | '/appointment/book'
-  | '/clinic/branding'
   | '/patient'
   | '/patient/[id]'
   | '/patient/add-old'
