@@ -7,7 +7,6 @@ import { useAuth } from '../services/auth/session';
 import { getClinicBrandOf } from '../services/brand/brand';
 import { queryKeys } from '../services/query/keys';
 import { describeError } from '../services/supabase/errors';
-import { unbuilt } from './routes';
 import { AppText } from './AppText';
 import { colors, radii, sizes, spacing } from './theme';
 
@@ -67,7 +66,7 @@ export function ClinicBrandHeader({ subtitle, showManage = false }: ClinicBrandH
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Manage clinic branding"
-          onPress={() => router.push(unbuilt('/clinic/branding'))}
+          onPress={() => router.push('/clinic/branding')}
           style={({ pressed }) => [styles.manage, { opacity: pressed ? 0.78 : 1 }]}
         >
           <Icon name="brush" size={20} color={colors.primary} />
