@@ -300,7 +300,7 @@ type FileTileProps = { file: PatientFile; deleting: boolean; onView: () => void;
 
 function FileTile({ file, deleting, onView, onDelete }: FileTileProps) {
   return (
-    <View style={[styles.fileTile, deleting ? styles.faded : null]}>
+    <View style={[styles.fileTile, deleting ? styles.faded : null]} testID="file-tile">
       <Pressable
         accessibilityRole="imagebutton"
         accessibilityLabel={`Open ${file.file_name ?? 'file'}`}
