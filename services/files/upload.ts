@@ -407,35 +407,11 @@ async function deleteFileRow(fileId: string): Promise<void> {
   await deletePatientFileDirect(fileId);
 }
 
-/** The bucket and path of an object in this backend's storage, from its public address. */
-export function storageObjectOf(url: string): { bucket: string; path: string } | null {
-  const prefix = `${supabaseUrl.replace(/\/$/, '')}/storage/v1/object/public/`;
-  if (!url.startsWith(prefix)) return null;
-  const [bucket, ...parts] = url.slice(prefix.length).split(/[?#]/)[0].split('/');
-  if (!bucket || parts.length === 0 || parts.some((part) => part === '')) return null;
-  const decoded = (part: string) => {
-    try {
-      return decodeURIComponent(part);
-    } catch {
-      return part;
-    }
-  };
-  return { bucket: decoded(bucket), path: parts.map(decoded).join('/') };
-}
-
 /**
- * Deletes a file's record, then its stored object. The record goes first: a record that cannot be
- * deleted keeps its picture, and a picture left behind by a failed object delete is only space.
- * Objects in R2 stay: the app holds only signed links to write them.
+ * Deletes a file's record (the procedure, or the row directly on a backend without it); true once it
+ * is gone. The stored object is the caller's to remove: the profile removes it after the record.
  */
 export async function deletePatientFileRecord(fileId: string): Promise<true> {
-  // the address is read while the record still holds it
-  const { data: row } = await supabase.from('files').select('file_url').eq('id', fileId).maybeSingle();
   await deleteFileRow(fileId);
-  const stored = row?.file_url ? storageObjectOf(row.file_url) : null;
-  if (stored) {
-    const { error } = await supabase.storage.from(stored.bucket).remove([stored.path]);
-    if (error) console.warn('Stored file delete failed after its record was deleted:', error.message);
-  }
   return true;
 }

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { getGalleryFiles } from '../../services/files/gallery';
+import { deletePatientFile } from '../../services/files/delete';
 import { deletePatientFileRecord } from '../../services/files/upload';
 import { supabase } from '../../services/supabase/client';
 import { closeSql, sql } from '../setup/backend';
@@ -71,7 +72,7 @@ test("reads one patient's files only", async () => {
   expect(files.length).toBe(Math.floor(FILES / 4));
 });
 
-describe('deletePatientFileRecord', () => {
+describe('deleting a file', () => {
   async function storedFile(): Promise<{ id: string; url: string }> {
     const path = `${clinic.id}/${first}/${Date.now()}-${randomUUID()}.png`;
     const { error } = await supabase.storage
@@ -87,11 +88,21 @@ describe('deletePatientFileRecord', () => {
     return { id: row.id, url };
   }
 
-  test('removes the record, then its object in storage', async () => {
+  test('the profile removes the record, then its object in storage', async () => {
+    const { id, url } = await storedFile();
+    await expect(deletePatientFile({ id, file_type: 'xray', file_url: url })).resolves.toEqual({
+      removedFrom: 'xrays',
+      storageWarning: null,
+    });
+    expect(await sql('select id from public.files where id = $1', [id])).toEqual([]);
+    expect((await fetch(url)).status).toBe(404);
+  });
+
+  test('the gallery removes the record only', async () => {
     const { id, url } = await storedFile();
     await expect(deletePatientFileRecord(id)).resolves.toBe(true);
     expect(await sql('select id from public.files where id = $1', [id])).toEqual([]);
-    expect((await fetch(url)).status).toBe(404);
+    expect((await fetch(url)).status).toBe(200);
   });
 
   test('a record the backend refuses to delete keeps its object', async () => {
@@ -99,7 +110,7 @@ describe('deletePatientFileRecord', () => {
     await withRefusal(
       { table: 'files', on: 'delete', when: `old.id = '${id}'`, message: 'This file is held for an audit.' },
       () =>
-        expect(deletePatientFileRecord(id)).rejects.toMatchObject({
+        expect(deletePatientFile({ id, file_type: 'xray', file_url: url })).rejects.toMatchObject({
           message: 'This file is held for an audit.',
         }),
     );
