@@ -7,13 +7,7 @@ import type { Href } from 'expo-router';
  * checked like every other.
  */
 type UnbuiltRoute =
-  | '/appointment/book'
-  | '/patient'
-  | '/patient/[id]'
-  | '/patient/add-old'
-  | '/patient/visit'
-  | '/reminders'
-  | '/staff';
+  '/appointment/book' | '/patient' | '/patient/[id]' | '/patient/add-old' | '/patient/visit' | '/reminders';
 
 type BuiltAlready = {
   [Route in UnbuiltRoute]: { pathname: Route } extends Href ? Route : never;
