@@ -72,3 +72,22 @@ export function inviteExpiryText(invite: Pick<StaffInvite, 'expires_at'>, now: D
   const days = Math.floor(hours / 24);
   return `Expires in ${days} ${days === 1 ? 'day' : 'days'}`;
 }
+
+export type InvitedRole = 'working_doctor' | 'receptionist';
+
+/** A new invite code for a named person; an e-mail of spaces only invites anyone with the code. */
+export async function createStaffInvite(input: {
+  name: string;
+  email: string;
+  role: InvitedRole;
+}): Promise<string> {
+  const { data, error } = await supabase.rpc('create_staff_invite', {
+    invitee_name: input.name.trim(),
+    // left out, the backend stores no e-mail
+    invitee_email: input.email.trim() || undefined,
+    invitee_role: input.role,
+  });
+  if (error) throw error;
+  const reply = (Array.isArray(data) ? data[0] : data) as { invite_code?: string | null } | null;
+  return reply?.invite_code ?? '';
+}

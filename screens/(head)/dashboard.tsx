@@ -56,7 +56,7 @@ const ownerActions: MenuAction[] = [
     title: 'Staff Management',
     subtitle: 'Invite doctor or receptionist',
     icon: 'people-outline',
-    href: unbuilt('/staff'),
+    href: '/staff',
   },
   changePasswordAction,
 ];

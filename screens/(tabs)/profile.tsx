@@ -4,7 +4,6 @@ import { useRef, useState } from 'react';
 import { AppButton } from '../../components/AppButton';
 import { AppText } from '../../components/AppText';
 import { showAlert } from '../../components/alert';
-import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { tellSignOutOutcome } from '../../components/signOutNotice';
@@ -47,11 +46,7 @@ export default function ProfileScreen() {
       </SectionCard>
 
       {normalizeRole(profile?.role) === 'head_doctor' ? (
-        <AppButton
-          title="Staff Management"
-          icon="people-outline"
-          onPress={() => router.push(unbuilt('/staff'))}
-        />
+        <AppButton title="Staff Management" icon="people-outline" onPress={() => router.push('/staff')} />
       ) : null}
       <AppButton
         title="Change Password"

@@ -1,0 +1,79 @@
+// Staff management against the run's backend: the clinic's staff and pending codes, creating an
+// invite with or without an e-mail, and revoking a code.
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
+import { addStaff, inviteCode, newClinic, newClinicMember, type TestClinic } from '../fixtures/clinics';
+import { sql } from '../setup/backend';
+
+let clinic: TestClinic;
+
+beforeAll(async () => {
+  clinic = await newClinic();
+  await addStaff(clinic, 'working_doctor');
+  await newClinicMember('receptionist', { clinicId: clinic.id, active: false, name: 'Former Desk Asha' });
+  await inviteCode(clinic, 'receptionist', 'desk@kov-test.example');
+});
+
+const alerts = alertsOfEachTest();
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+async function openAs(route: string) {
+  await signInApp(clinic.head.email, clinic.head.password);
+  renderApp(route);
+}
+
+describe('staff management', () => {
+  it('lists every profile with its role badge and the pending codes with their lifetime', async () => {
+    await openAs('/staff');
+    await screen.findByText('Former Desk Asha');
+    expect(screen.getByText('Head Doctor / Owner')).toBeTruthy();
+    expect(screen.getByText('Working Doctor')).toBeTruthy();
+    expect(screen.getByText('Receptionist')).toBeTruthy();
+    await screen.findByText('desk@kov-test.example');
+    expect(screen.getByText(/^Invite Code: /)).toBeTruthy();
+    expect(screen.getByText('Expires in 6 days')).toBeTruthy();
+  });
+
+  it('refuses a blank name, then creates a code with the e-mail note and shows it', async () => {
+    await openAs('/staff/add');
+    await screen.findByText('Invite Staff');
+    expect(screen.getByText('Only this e-mail address can use the code')).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('Example: Dr. Ameno'), '   ');
+    press('Create Invite Code');
+    expect(await waitForAlert(alerts, 'Name required')).toMatchObject({ message: 'Enter staff name.' });
+
+    fireEvent.changeText(screen.getByPlaceholderText('Example: Dr. Ameno'), '  Dr. Kavya ');
+    fireEvent.changeText(screen.getByPlaceholderText('Optional'), '   ');
+    press('Reception');
+    press('Create Invite Code');
+    const created = await waitForAlert(alerts, 'Invite created');
+    const [row] = await sql<{ name: string; email: string | null; role: string; invite_code: string }>(
+      "select name, email, role, invite_code from public.staff_invites where clinic_id = $1 and name = 'Dr. Kavya'",
+      [clinic.id],
+    );
+    expect(row).toMatchObject({ name: 'Dr. Kavya', email: null, role: 'receptionist' });
+    expect(created.message).toBe(`Share this code with staff: ${row.invite_code}`);
+    expect(screen.getByText(row.invite_code)).toBeTruthy();
+  });
+
+  it('revokes a pending code after asking, and it leaves the list', async () => {
+    const code = await inviteCode(clinic, 'working_doctor', 'revoke-me@kov-test.example');
+    await openAs('/staff');
+    await screen.findByText(`Invite Code: ${code}`);
+    const cards = screen.getAllByRole('button', { name: 'Revoke' });
+    // newest first: the code just made leads the list
+    fireEvent.press(cards[0]);
+    expect((await waitForAlert(alerts, 'Revoke invite?')).message).toBe(
+      `The code ${code} will stop working.`,
+    );
+    alerts.press('Revoke');
+    await screen.findByText('desk@kov-test.example');
+    await waitFor(() => expect(screen.queryByText(`Invite Code: ${code}`)).toBeNull());
+    const [row] = await sql<{ revoked_at: string | null }>(
+      'select revoked_at from public.staff_invites where invite_code = $1',
+      [code],
+    );
+    expect(row.revoked_at).not.toBeNull();
+  });
+});
