@@ -76,6 +76,8 @@ export default function Layout() {
 function SignedInApp() {
   // One cache per app start; one user's reads never show to the next user of a shared phone.
   const [queryClient] = useState(createQueryClient);
+  // Nothing of the cache outlives the app: its clean-up timers would keep a test run alive.
+  useEffect(() => () => queryClient.clear(), [queryClient]);
   return (
     <QueryClientProvider client={queryClient}>
       <AuthProvider onUserChange={() => queryClient.clear()}>

@@ -32,6 +32,35 @@ export function jestCounts(report: string): Counts {
   };
 }
 
+type JestReport = {
+  testResults?: {
+    name: string;
+    message?: string;
+    assertionResults?: { fullName: string; status: string; failureMessages?: string[] }[];
+  }[];
+};
+
+/**
+ * The failed jest tests, each with the first lines of its failure, for the end of the run: a long
+ * run's log is often read from its tail only.
+ */
+export function jestFailures(report: string, root = ROOT, lines = 12): string[] {
+  const { testResults = [] } = JSON.parse(report) as JestReport;
+  const shorten = (text: string) =>
+    text
+      .replace(/\u001b\[[0-9;]*m/g, '')
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .slice(0, lines)
+      .join('\n');
+  return testResults.flatMap((file) => {
+    const where = path.relative(root, file.name);
+    const failed = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    if (failed.length === 0) return file.message ? [`${where}\n${shorten(file.message)}`] : [];
+    return failed.map((test) => `${where} › ${test.fullName}\n${shorten((test.failureMessages ?? []).join('\n'))}`);
+  });
+}
+
 /** The counts in the closing lines of node's TAP report; cancelled tests count as failed. */
 export function tapCounts(report: string): Counts {
   const count = (name: string) => {
@@ -76,6 +105,7 @@ async function main(): Promise<number> {
   const jestOk = run('npx', ['jest', '--json', `--outputFile=${jestReport}`]);
   const jest = readReport(jestReport, jestCounts);
   if (!jestOk || !jest) failedSteps.push('jest');
+  const jestFailed = readReport(jestReport, (text) => jestFailures(text)) ?? [];
 
   const e2e = await runCollecting('node', [
     '--import',
@@ -91,6 +121,7 @@ async function main(): Promise<number> {
   const passed = (jest?.passed ?? 0) + (browser?.passed ?? 0);
   const failed = (jest?.failed ?? 0) + (browser?.failed ?? 0);
   console.log('');
+  for (const failure of jestFailed) console.log(`FAILED ${failure}\n`);
   if (failedSteps.length) console.log(`Failed: ${failedSteps.join(', ')}`);
   console.log(`${passed} passed, ${failed} failed`);
   return failedSteps.length || failed ? 1 : 0;

@@ -397,6 +397,8 @@ describe('collect pending payment', () => {
     expect(done.message).toBe('₹500 collected. Invoice payment status updated.');
     expect(done.buttons?.map((button) => button.text)).toEqual(['Open Patient', 'Continue']);
     await waitFor(() => expect(figure('Total Pending Showing')).toBe('₹400'));
+    // The save holds its guard until the dues are read again; on a slow line that takes a while.
+    await waitFor(() => expect(screen.queryByText('Loading invoices...')).toBeNull());
     // Read again with nothing typed: Enter now collects nothing.
     expect(field('Amount').props.value).toBe('');
     fireEvent(field('Amount'), 'submitEditing');

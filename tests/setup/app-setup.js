@@ -18,9 +18,14 @@ if (process.env.KOV_TEST_URL && !process.env.EXPO_PUBLIC_KOV_LOCAL_BACKEND) {
 // hand them Node's own fetch (from Node's main context, outside jest's sandbox).
 {
   const nodeGlobal = require('node:vm').runInThisContext('globalThis');
+  // KOV_TEST_LATENCY_MS=N holds each request up to N ms, as a slow line does: tests that race the
+  // screens' own reloads show up.
+  const latency = Number(process.env.KOV_TEST_LATENCY_MS) || 0;
+  const slowFetch = (...args) =>
+    new Promise((resolve) => nodeGlobal.setTimeout(resolve, Math.random() * latency)).then(() => nodeGlobal.fetch(...args));
   for (const name of ['fetch', 'Headers', 'Request', 'Response']) {
     Object.defineProperty(globalThis, name, {
-      value: nodeGlobal[name],
+      value: name === 'fetch' && latency > 0 ? slowFetch : nodeGlobal[name],
       writable: true,
       configurable: true,
       enumerable: true,

@@ -1,4 +1,4 @@
-import { jestCounts, tapCounts } from '../../scripts/test-all';
+import { jestCounts, jestFailures, tapCounts } from '../../scripts/test-all';
 
 describe('the closing count of npm test', () => {
   it.each([
@@ -35,5 +35,29 @@ describe('the closing count of npm test', () => {
     ['no report at all', '', 0, 0],
   ])('browser: %s', (_name, report, passed, failed) => {
     expect(tapCounts(report)).toEqual({ passed, failed });
+  });
+
+  it('lists each failed jest test with the start of its failure, and a file that could not run', () => {
+    const report = {
+      testResults: [
+        {
+          name: '/repo/tests/screens/a.test.tsx',
+          assertionResults: [
+            { fullName: 'desk collects once', status: 'passed', failureMessages: [] },
+            {
+              fullName: 'desk refuses above the due',
+              status: 'failed',
+              failureMessages: ['\u001b[31mError: expected 300\u001b[39m\n\n    at line 1\n    at line 2'],
+            },
+          ],
+        },
+        { name: '/repo/tests/unit/b.test.ts', message: 'Cannot find module x', assertionResults: [] },
+        { name: '/repo/tests/unit/c.test.ts', message: '', assertionResults: [{ fullName: 'ok', status: 'passed' }] },
+      ],
+    };
+    expect(jestFailures(JSON.stringify(report), '/repo', 2)).toEqual([
+      'tests/screens/a.test.tsx › desk refuses above the due\nError: expected 300\n    at line 1',
+      'tests/unit/b.test.ts\nCannot find module x',
+    ]);
   });
 });
