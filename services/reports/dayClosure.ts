@@ -193,12 +193,19 @@ export function paymentsText(count: number): string {
   return count === 1 ? '1 payment' : `${count} payments`;
 }
 
-function chargesText(count: number): string {
+export function chargesText(count: number): string {
   return count === 1 ? '1 charge' : `${count} charges`;
 }
 
 export function chargeLabel(category: string): string {
   return CHARGE_LABELS[category] ?? (category ? category.replace(/_/g, ' ') : 'Charge');
+}
+
+/** The closure total equals the dashboard's revenue for the day (known for today only). */
+export function closureMatches(closure: DayClosure): boolean {
+  if (closure.workflowRevenue === null) return false;
+  // the two figures are sums of the same rows: anything under a paisa is rounding, not money
+  return Math.abs(closure.difference ?? closure.total - closure.workflowRevenue) < 0.005;
 }
 
 /** Reconciliation with the dashboard's revenue for the day, said plainly. */
@@ -207,9 +214,8 @@ export function reconciliationText(closure: DayClosure): string {
   if (workflowRevenue === null) {
     return `Closure total ${formatRupees(total)}. The dashboard's revenue covers today only, so a past day has no figure to compare with.`;
   }
+  if (closureMatches(closure)) return `Matches today's revenue ${formatRupees(workflowRevenue)}`;
   const difference = closure.difference ?? total - workflowRevenue;
-  // the two figures are sums of the same rows: anything under a paisa is rounding, not money
-  if (Math.abs(difference) < 0.005) return `Matches today's revenue ${formatRupees(workflowRevenue)}`;
   const gap = Math.abs(difference) < 0.5 ? 'less than ₹1' : formatRupees(Math.abs(difference));
   return `Does not match today's revenue ${formatRupees(workflowRevenue)}: the closure total ${formatRupees(total)} is ${gap} ${difference > 0 ? 'more' : 'less'}.`;
 }
