@@ -90,8 +90,9 @@ const changedReads = {
     queryKeys.visits.all,
     queryKeys.reminders.all,
     queryKeys.billing.all,
-    // the patient's profile lists the visit; its bill may have been paid at the chair
+    // the patient's profile lists the visit
     queryKeys.patients.all,
+    // a bill paid at the chair is money of the day
     queryKeys.reports.all,
   ],
   appointmentChanged: [queryKeys.dashboard.all, queryKeys.appointments.all, queryKeys.reminders.all],
