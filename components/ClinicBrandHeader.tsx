@@ -11,7 +11,7 @@ import { AppText } from './AppText';
 import { colors, radii, sizes, spacing } from './theme';
 
 /** The signed-in user's clinic brand; a failed load leaves the fallback name and icon. */
-function useClinicBrand(clinicId: string | null) {
+export function useClinicBrand(clinicId: string | null) {
   return useQuery({
     queryKey: queryKeys.clinic.brand(clinicId),
     queryFn: async () => {

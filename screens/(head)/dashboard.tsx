@@ -53,6 +53,12 @@ const ownerActions: MenuAction[] = [
     href: '/gallery',
   },
   {
+    title: 'Day Closure',
+    subtitle: "Match the day's collections with the drawer and UPI",
+    icon: 'cash-outline',
+    href: '/reports/day-closure',
+  },
+  {
     title: 'Staff Management',
     subtitle: 'Invite doctor or receptionist',
     icon: 'people-outline',

@@ -77,6 +77,12 @@ const deskActions: MenuAction[] = [
     href: '/patient/payment',
   },
   {
+    title: 'Day Closure',
+    subtitle: 'Count the drawer, UPI and card for the day',
+    icon: 'cash-outline',
+    href: '/reports/day-closure',
+  },
+  {
     title: 'Reminders',
     subtitle: 'Follow-ups due and pending payments',
     icon: 'notifications-outline',

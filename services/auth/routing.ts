@@ -1,4 +1,10 @@
-import { getDashboardPath, getRoleSegment, normalizeRole, type DashboardPath } from './roles';
+import {
+  getDashboardPath,
+  getRoleSegment,
+  normalizeRole,
+  type DashboardPath,
+  type RoleSegment,
+} from './roles';
 
 export type RoutingProfile = {
   clinic_id?: string | null;
@@ -16,6 +22,12 @@ export type RoutingState = {
 };
 
 const ROLE_GROUPS = ['(head)', '(doctor)', '(reception)'];
+
+// Screens outside the role groups that only some roles may open, by their first two segments; the
+// others are sent to their own dashboard, as from another role's group.
+const ROLE_BOUND_ROUTES: Record<string, readonly RoleSegment[]> = {
+  'reports/day-closure': ['(head)', '(reception)'],
+};
 
 export type RedirectTarget = '/login' | '/onboarding' | '/clinic/contact-admin' | DashboardPath;
 
@@ -61,6 +73,10 @@ export function decideRedirect({
     return getDashboardPath(activeProfile.role);
   }
   if (ROLE_GROUPS.includes(first) && first !== getRoleSegment(activeProfile.role)) {
+    return getDashboardPath(activeProfile.role);
+  }
+  const allowed = ROLE_BOUND_ROUTES[`${first}/${second}`];
+  if (allowed && !allowed.includes(getRoleSegment(activeProfile.role))) {
     return getDashboardPath(activeProfile.role);
   }
   return null;

@@ -22,6 +22,7 @@ export const headerTitles = {
   'patient/upload-xray': 'Upload X-ray',
   'staff/index': 'Staff Management',
   'staff/add': 'Add Staff',
+  'reports/day-closure': 'Day Closure',
 } as const satisfies Record<string, string>;
 
 /** Routes without a header bar, with the heading the page shows. */

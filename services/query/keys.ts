@@ -56,6 +56,11 @@ export const queryKeys = {
     all: ['reminders'] as const,
     board: (filter: string, search: string | null) => ['reminders', 'board', filter, search] as const,
   },
+  reports: {
+    all: ['reports'] as const,
+    /** The closure of one clinic day ("YYYY-MM-DD"). */
+    dayClosure: (day: string) => ['reports', 'day-closure', day] as const,
+  },
   files: {
     all: ['files'] as const,
     ofPatient: (patientId: string) => ['files', 'patient', patientId] as const,
@@ -71,8 +76,14 @@ const changedReads = {
     queryKeys.appointments.all,
     queryKeys.patients.all,
     queryKeys.billing.all,
+    queryKeys.reports.all,
   ],
-  feeCollected: [queryKeys.dashboard.all, queryKeys.billing.all, queryKeys.patients.all],
+  feeCollected: [
+    queryKeys.dashboard.all,
+    queryKeys.billing.all,
+    queryKeys.patients.all,
+    queryKeys.reports.all,
+  ],
   visitCompleted: [
     queryKeys.dashboard.all,
     queryKeys.appointments.all,
@@ -81,6 +92,8 @@ const changedReads = {
     queryKeys.billing.all,
     // the patient's profile lists the visit
     queryKeys.patients.all,
+    // a bill paid at the chair is money of the day
+    queryKeys.reports.all,
   ],
   appointmentChanged: [queryKeys.dashboard.all, queryKeys.appointments.all, queryKeys.reminders.all],
   patientChanged: [queryKeys.patients.all, queryKeys.dashboard.all, queryKeys.reminders.all],

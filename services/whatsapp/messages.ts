@@ -23,6 +23,15 @@ export function whatsAppLink(
 ): string | null {
   const number = cleanIndianPhone(phone);
   if (!number) return null;
+  return chatLink(number, message, host);
+}
+
+/** The click-to-chat link without a number: WhatsApp lets the user choose whom to send it to. */
+export function whatsAppShareLink(message: string, host: string = whatsappHost): string {
+  return chatLink('', message, host);
+}
+
+function chatLink(number: string, message: string, host: string): string {
   return `https://${host}/${number}?text=${encodeURIComponent(message)}`;
 }
 

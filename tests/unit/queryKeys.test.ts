@@ -12,6 +12,7 @@ function cacheWithReads() {
     staff: queryKeys.staff.members(),
     patient: queryKeys.patients.detail('patient-1'),
     dues: queryKeys.billing.dues('patient-1'),
+    closure: queryKeys.reports.dayClosure('2026-03-09'),
   };
   for (const key of Object.values(reads)) client.setQueryData(key, { loaded: true });
   const stale = () =>
@@ -24,8 +25,8 @@ function cacheWithReads() {
 
 describe('invalidateAfter', () => {
   it.each([
-    ['checkIn', ['dashboard', 'dues', 'patient', 'todayAppointments']],
-    ['feeCollected', ['dashboard', 'dues', 'patient']],
+    ['checkIn', ['closure', 'dashboard', 'dues', 'patient', 'todayAppointments']],
+    ['feeCollected', ['closure', 'dashboard', 'dues', 'patient']],
     ['brandingChanged', ['brand']],
     ['staffChanged', ['staff']],
   ] as [ClinicChange, string[]][])('%s makes exactly these reads stale: %p', async (change, expected) => {

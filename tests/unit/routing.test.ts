@@ -162,6 +162,11 @@ describe('decideRedirect', () => {
       ['receptionist', '/patient/[id]', null],
       ['receptionist', '/payment/fee', null],
       ['receptionist', '/clinic/contact-admin', null],
+      ['head_doctor', '/reports/day-closure', null],
+      ['owner', '/reports/day-closure', null],
+      ['receptionist', '/reports/day-closure', null],
+      ['working_doctor', '/reports/day-closure', '/(doctor)/dashboard'],
+      ['doctor', '/reports/day-closure', '/(doctor)/dashboard'],
       ['nurse', '/(head)/dashboard', '/(reception)/dashboard'],
       [null, '/', '/(reception)/dashboard'],
     ])('%p on %s → %p', (role, path, expected) => {
