@@ -37,13 +37,15 @@ import { whatsAppShareLink } from '../../services/whatsapp/messages';
 export default function DayClosureScreen() {
   const { profile } = useAuth();
   const brand = useClinicBrand(profile?.clinic_id ?? null);
-  // Today is read afresh at each render: a screen left open past midnight offers the new day.
-  const today = todayText();
-  const [day, setDay] = useState(today);
-  const [typed, setTyped] = useState(today);
+  // No day chosen means the clinic's today: the backend says which day that is (a phone in another
+  // zone, or with its clock off, would guess wrong), and a screen left open past midnight learns the
+  // new day at its next load.
+  const [day, setDay] = useState<string | null>(null);
+  // what is typed in the date field; null while it shows the chosen day
+  const [typed, setTyped] = useState<string | null>(null);
 
   const query = useQuery({
-    queryKey: queryKeys.reports.dayClosure(day),
+    queryKey: queryKeys.reports.dayClosure(day ?? 'today'),
     queryFn: () => getDayClosure(day),
     placeholderData: keepPreviousData,
   });
@@ -52,15 +54,17 @@ export default function DayClosureScreen() {
     title: 'Day Closure failed',
     fallback: 'The day could not be loaded. Please try again.',
   });
+  const today = closure?.clinicToday ?? todayText();
+  const shown = day ?? today;
   const sharing = useRef(false);
 
-  const show = (next: string) => {
+  const show = (next: string | null) => {
     setDay(next);
-    setTyped(next);
+    setTyped(null);
   };
 
   const showTyped = () => {
-    const choice = chooseDay(typed, today);
+    const choice = chooseDay(typed ?? shown, today);
     if (!choice.ok) {
       showAlert(choice.title, choice.message);
       return;
@@ -81,7 +85,7 @@ export default function DayClosureScreen() {
   };
 
   // what is on screen may be an earlier day's while the chosen one loads
-  const loadingOther = closure !== undefined && closure.date !== day;
+  const loadingOther = closure !== undefined && closure.date !== shown;
 
   return (
     <Screen refreshing={false} onRefresh={() => void query.refetch()}>
@@ -91,19 +95,19 @@ export default function DayClosureScreen() {
             title="Previous Day"
             variant="secondary"
             style={styles.grow}
-            onPress={() => show(shiftDay(day, -1))}
+            onPress={() => show(shiftDay(shown, -1))}
           />
           <AppButton
             title="Next Day"
             variant="secondary"
             style={styles.grow}
-            disabled={day >= today}
-            onPress={() => show(shiftDay(day, 1))}
+            disabled={shown >= today}
+            onPress={() => show(shiftDay(shown, 1))}
           />
         </View>
         <AppInput
           label="Date (YYYY-MM-DD)"
-          value={typed}
+          value={typed ?? shown}
           onChangeText={setTyped}
           autoCapitalize="none"
           autoCorrect={false}
@@ -116,8 +120,8 @@ export default function DayClosureScreen() {
             title="Today"
             variant="ghost"
             style={styles.grow}
-            disabled={day === today}
-            onPress={() => show(today)}
+            disabled={shown === today}
+            onPress={() => show(null)}
           />
         </View>
       </SectionCard>
@@ -128,7 +132,7 @@ export default function DayClosureScreen() {
         <ClosureView
           closure={closure}
           clinicName={brand?.name ?? null}
-          note={loadingOther ? `Loading ${day}...` : query.isFetching ? 'Refreshing...' : null}
+          note={loadingOther ? `Loading ${shown}...` : query.isFetching ? 'Refreshing...' : null}
           onShare={() => void share(closure)}
         />
       ) : (

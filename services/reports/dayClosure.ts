@@ -18,6 +18,8 @@ export type WaivedFee = { patientName: string; reason: string };
 export type DayClosure = {
   /** The day as "YYYY-MM-DD". */
   date: string;
+  /** The clinic's own today, which a phone in another zone would get wrong. */
+  clinicToday: string;
   byCategory: ClosureLine[];
   byMethod: ClosureLine[];
   collected: number;
@@ -97,6 +99,7 @@ export function readDayClosure(raw: unknown): DayClosure {
   const dues = record(row.dues_collected);
   return {
     date: text(row.date),
+    clinicToday: text(row.clinic_today, text(row.date)),
     byCategory,
     byMethod,
     collected: amountOf(row.collected),
@@ -127,9 +130,12 @@ export function readDayClosure(raw: unknown): DayClosure {
   };
 }
 
-/** Reads the closure of one clinic day ("YYYY-MM-DD"); fails with the backend's error as it came. */
-export async function getDayClosure(day: string): Promise<DayClosure> {
-  const { data, error } = await supabase.rpc('get_day_closure', { p_date: day });
+/**
+ * Reads the closure of one clinic day ("YYYY-MM-DD"), or of the clinic's today when no day is given;
+ * fails with the backend's error as it came.
+ */
+export async function getDayClosure(day: string | null): Promise<DayClosure> {
+  const { data, error } = await supabase.rpc('get_day_closure', day ? { p_date: day } : {});
   if (error) throw error;
   return readDayClosure(data);
 }

@@ -778,7 +778,7 @@ export type Database = {
         };
       };
       delete_patient_file: { Args: { p_file_id: string }; Returns: boolean };
-      get_day_closure: { Args: { p_date: string }; Returns: Json };
+      get_day_closure: { Args: { p_date?: string }; Returns: Json };
       get_followup_reminders: {
         Args: { p_filter?: string; p_search?: string };
         Returns: {

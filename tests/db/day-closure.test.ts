@@ -157,10 +157,18 @@ test('the clinic day follows the clinic time zone, not UTC', async () => {
   expect([today.pending_charges.amount, yesterday.pending_charges.amount]).toEqual([20, 10]);
 });
 
-test('who may ask, and a missing date', async () => {
+test("who may ask; without a date it closes the clinic's today, and every answer names that day", async () => {
   const clinic = await newClinic();
   expect((await rpcError(anonClient(), 'get_day_closure', { p_date: await clinicDate() })).code).toBe('42501');
-  expect((await rpcError(clinic.head.client, 'get_day_closure', { p_date: null })).message).toBe('Choose the day to close.');
+  const today = await clinicDate();
+  for (const args of [{}, { p_date: null }]) {
+    const closure = await rpc<Closure & { clinic_today: string }>(clinic.head.client, 'get_day_closure', args);
+    expect([closure.date, closure.clinic_today]).toEqual([today, today]);
+  }
+  const past = await rpc<Closure & { clinic_today: string }>(clinic.head.client, 'get_day_closure', {
+    p_date: await clinicDate(-2),
+  });
+  expect([past.date, past.clinic_today]).toEqual([await clinicDate(-2), today]);
   const [{ definer, config }] = await sql<{ definer: boolean; config: string[] }>(
     `select prosecdef as definer, proconfig as config from pg_proc where oid = 'public.get_day_closure(date)'::regprocedure`,
   );

@@ -4,7 +4,6 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { todayText } from '../../services/reports/dayClosure';
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { addStaff, newClinic, type Member, type TestClinic } from '../fixtures/clinics';
 import { MIXED_DAY, movePaymentsBack, recordMixedDay } from '../fixtures/closure';
@@ -17,6 +16,8 @@ let desk: Member;
 let doctor: Member;
 // a clinic whose money of the mixed day was all taken three days ago
 let earlier: TestClinic;
+// the clinic's today, which the screen opens on whatever the phone's date says
+let today: string;
 
 beforeAll(async () => {
   await awayFromMidnight();
@@ -27,9 +28,7 @@ beforeAll(async () => {
   earlier = await newClinic();
   await recordMixedDay(earlier.head, earlier);
   await movePaymentsBack(earlier.id, 3);
-  // the screen opens on the phone's today; the money above is on the clinic's today
-  const [{ day }] = await sql<{ day: string }>('select private.clinic_today()::text as day');
-  if (day !== todayText()) throw new Error(`the phone's day ${todayText()} is not the clinic's day ${day}`);
+  [{ today }] = await sql<{ today: string }>('select private.clinic_today()::text as today');
 }, TODAY_TIMEOUT);
 
 const alerts = alertsOfEachTest({ restoreAllMocks: true });
@@ -49,8 +48,8 @@ const dateField = () => screen.getByLabelText('Date (YYYY-MM-DD)');
 describe('Day Closure', () => {
   it("shows every line of a mixed day and that it matches today's revenue", async () => {
     await openClosure(desk);
-    expect(screen.getByText(`Closure of ${todayText()}`)).toBeTruthy();
-    expect(dateField().props.value).toBe(todayText());
+    expect(screen.getByText(`Closure of ${today}`)).toBeTruthy();
+    expect(dateField().props.value).toBe(today);
     expect(screen.getByRole('button', { name: 'Next Day' }).props.accessibilityState.disabled).toBe(true);
 
     expect({
@@ -126,11 +125,36 @@ describe('Day Closure', () => {
       fireEvent.changeText(dateField(), typed);
       fireEvent.press(screen.getByRole('button', { name: 'Show Day' }));
       expect((await waitForAlert(alerts, title)).message).toMatch(/YYYY-MM-DD|not come yet/);
-      expect(screen.getByText(`Closure of ${todayText()}`)).toBeTruthy();
+      expect(screen.getByText(`Closure of ${today}`)).toBeTruthy();
       expect(screen.getByText("Matches today's revenue ₹3,001")).toBeTruthy();
       expect(requests).toEqual([]);
     } finally {
       restore();
+    }
+  });
+
+  it("opens on the clinic's today when the phone's date is days off", async () => {
+    jest.useFakeTimers({
+      now: Date.now() + 3 * 86_400_000,
+      doNotFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'setImmediate',
+        'clearImmediate',
+        'nextTick',
+        'queueMicrotask',
+      ],
+    });
+    try {
+      await openClosure(desk);
+      expect(screen.getByText(`Closure of ${today}`)).toBeTruthy();
+      expect(screen.getByText("Matches today's revenue ₹3,001")).toBeTruthy();
+      expect(dateField().props.value).toBe(today);
+      expect(screen.getByRole('button', { name: 'Next Day' }).props.accessibilityState.disabled).toBe(true);
+    } finally {
+      jest.useRealTimers();
     }
   });
 
@@ -145,7 +169,7 @@ describe('Day Closure', () => {
     const text = link.searchParams.get('text') ?? '';
     expect(text.split('\n')).toEqual(
       expect.arrayContaining([
-        `Day Closure ${todayText()} - Closure Dental`,
+        `Day Closure ${today} - Closure Dental`,
         'Cash: ₹1,100 (2 payments)',
         'Card: ₹400 (1 payment)',
         'Dues collected from earlier days: ₹800 (1 payment)',
@@ -169,11 +193,11 @@ describe('Day Closure', () => {
         'No internet connection. Check the network and try again.',
       );
       // today's closure stays readable under its own date
-      expect(screen.getByText(`Closure of ${todayText()}`)).toBeTruthy();
+      expect(screen.getByText(`Closure of ${today}`)).toBeTruthy();
       expect(amountLine('Total collected')).toBe('₹3,001, 4 payments');
       failing = false;
       fireEvent.press(await screen.findByRole('button', { name: 'Try Again' }));
-      await screen.findByText(`Closure of ${shift(todayText(), -1)}`);
+      await screen.findByText(`Closure of ${shift(today, -1)}`);
       expect(screen.queryByRole('button', { name: 'Try Again' })).toBeNull();
     } finally {
       restore();

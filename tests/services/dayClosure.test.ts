@@ -31,6 +31,7 @@ test('a day of mixed collections comes back as the screen shows it', async () =>
   const closure = await getDayClosure(today);
   expect(closure).toEqual({
     date: today,
+    clinicToday: today,
     byCategory: [
       { label: 'OP Fees', amount: MIXED_DAY.paidOp.amount, count: 1 },
       { label: 'X-ray', amount: MIXED_DAY.xray, count: 1 },
