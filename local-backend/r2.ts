@@ -147,7 +147,9 @@ export async function startLocalR2(options: {
     const [, bucket, ...key] = url.pathname.split('/');
     const objectRead =
       (method === 'GET' || method === 'HEAD') && bucket === LOCAL_R2_BUCKET && key.join('/') !== '';
-    if (url.searchParams.has('X-Amz-Signature')) {
+    // a browser's preflight carries the signed link's query but was never signed itself; it writes
+    // nothing, and the PUT that follows is checked
+    if (method !== 'OPTIONS' && url.searchParams.has('X-Amz-Signature')) {
       if (!presignedSignatureMatches(req, url, secretAccessKey)) {
         req.resume();
         return refuse(

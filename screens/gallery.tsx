@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../components/alert';
@@ -16,6 +16,7 @@ import { Screen } from '../components/Screen';
 import { SectionCard } from '../components/SectionCard';
 import { StatusBadge } from '../components/StatusBadge';
 import { colors, radii, sizes, spacing } from '../components/theme';
+import { useAlertOnFailure } from '../components/useAlertOnFailure';
 import {
   fileTypeLabel,
   filterGalleryFiles,
@@ -49,13 +50,7 @@ export default function GalleryScreen() {
     queryKey: queryKeys.files.gallery(patientId || null),
     queryFn: () => getGalleryFiles({ patientId: patientId || null }),
   });
-  const { error, errorUpdatedAt } = gallery;
-  const toldError = useRef(errorUpdatedAt);
-  useEffect(() => {
-    if (!error || errorUpdatedAt === toldError.current) return;
-    toldError.current = errorUpdatedAt;
-    showAlert('Gallery load failed', getErrorMessage(error));
-  }, [error, errorUpdatedAt]);
+  useAlertOnFailure(gallery, 'Gallery load failed', getErrorMessage);
 
   const remove = useMutation({
     mutationFn: deletePatientFileRecord,

@@ -2,7 +2,7 @@
 // patient list loaded once and searched on the device, so no keystroke waits for the network. Each
 // screen gives its own row limit, empty texts and reload rule.
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -14,7 +14,6 @@ import {
 } from '../../services/patients/picker';
 import { queryKeys } from '../../services/query/keys';
 import { getErrorMessage } from '../../services/supabase/errors';
-import { showAlert } from '../alert';
 import { AppButton } from '../AppButton';
 import { AppInput } from '../AppInput';
 import { AppText } from '../AppText';
@@ -22,9 +21,12 @@ import { EmptyState } from '../EmptyState';
 import { Icon } from '../icons';
 import { StatusBadge } from '../StatusBadge';
 import { colors, radii, spacing } from '../theme';
+import { useAlertOnFailure } from '../useAlertOnFailure';
 import { useRefetchOnFocus } from '../useRefetchOnFocus';
 
 export type { PickerPatient };
+
+const patientsLoadFailure = (error: unknown) => getErrorMessage(error, { bareDetails: true });
 
 /**
  * The picker's list. It loads when the screen opens (and, with `reloadOnFocus`, each time the screen
@@ -33,14 +35,8 @@ export type { PickerPatient };
  */
 export function usePickerPatients({ reloadOnFocus = false }: { reloadOnFocus?: boolean } = {}) {
   const query = useQuery({ queryKey: queryKeys.patients.picker(), queryFn: () => loadPickerPatients() });
-  const { data, error, errorUpdatedAt, isPending, isFetching, refetch } = query;
-
-  const toldError = useRef(errorUpdatedAt);
-  useEffect(() => {
-    if (!error || errorUpdatedAt === toldError.current) return;
-    toldError.current = errorUpdatedAt;
-    showAlert('Patients load failed', getErrorMessage(error, { bareDetails: true }));
-  }, [error, errorUpdatedAt]);
+  const { data, isPending, isFetching, refetch } = query;
+  useAlertOnFailure(query, 'Patients load failed', patientsLoadFailure);
 
   const reload = useCallback(() => void refetch(), [refetch]);
   useRefetchOnFocus(useCallback(() => (reloadOnFocus ? refetch() : undefined), [reloadOnFocus, refetch]));

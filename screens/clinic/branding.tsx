@@ -13,6 +13,7 @@ import { PageHeading } from '../../components/PageHeading';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { colors, radii, sizes, spacing } from '../../components/theme';
+import { useAlertOnFailure } from '../../components/useAlertOnFailure';
 import { useAuth } from '../../services/auth/session';
 import { getClinicBrand, updateClinicBrand } from '../../services/brand/brand';
 import { invalidateAfter, queryKeys } from '../../services/query/keys';
@@ -45,13 +46,7 @@ export default function ClinicBrandingScreen() {
     setAddress(brand.data?.address ?? '');
   }, [brand.isSuccess, brand.data]);
 
-  const { error, errorUpdatedAt } = brand;
-  const toldError = useRef(errorUpdatedAt);
-  useEffect(() => {
-    if (!error || errorUpdatedAt === toldError.current) return;
-    toldError.current = errorUpdatedAt;
-    showAlert('Brand load failed', failureText(error));
-  }, [error, errorUpdatedAt]);
+  useAlertOnFailure(brand, 'Brand load failed', failureText);
 
   const save = useMutation({
     mutationFn: updateClinicBrand,

@@ -2,6 +2,7 @@
 // Everything the phone or browser does for the pipeline goes through here, so tests can put real
 // files and real requests of their own in its place.
 import { EncodingType, readAsStringAsync } from 'expo-file-system/legacy';
+import { Platform } from 'react-native';
 
 /** A file read into memory. */
 export type FileBlob = { body: Blob | Uint8Array; size: number; type: string };
@@ -31,8 +32,17 @@ export async function readFileBlob(uri: string): Promise<FileBlob> {
   return { body: blob, size: blob.size, type: blob.type };
 }
 
-export function readFileAsBase64(uri: string): Promise<string> {
-  return readAsStringAsync(uri, { encoding: EncodingType.Base64 });
+export async function readFileAsBase64(uri: string): Promise<string> {
+  if (Platform.OS !== 'web') return readAsStringAsync(uri, { encoding: EncodingType.Base64 });
+  // the file system module has no web reader: a picked file is a blob: address the browser reads
+  const { body } = await readFileBlob(uri);
+  const dataUrl = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(new Error('Unable to read the selected file.'));
+    reader.readAsDataURL(body as Blob);
+  });
+  return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
 
 /** One request with upload-progress notifications; no time limit of its own. */

@@ -164,6 +164,22 @@ describe('a link', () => {
     expect((await fetch(link.publicUrl)).status).toBe(404);
     expect((await put(link)).status).toBe(200);
   });
+
+  test("a browser's preflight of the signed link is let through, so the web build can PUT", async () => {
+    const link = (await askLink(await tokenOf(clinic), linkBody())).body;
+    const preflight = await fetch(link.uploadUrl, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:8081',
+        'Access-Control-Request-Method': 'PUT',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(preflight.status).toBe(200);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('PUT');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('content-type');
+    expect((await fetch(link.publicUrl)).status).toBe(404);
+  });
 });
 
 describe('expiry', () => {
