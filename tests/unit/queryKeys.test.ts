@@ -26,6 +26,7 @@ describe('invalidateAfter', () => {
   it.each([
     ['checkIn', ['dashboard', 'dues', 'patient', 'todayAppointments']],
     ['feeCollected', ['dashboard', 'dues', 'patient']],
+    ['invoiceChanged', ['dashboard', 'dues', 'patient']],
     ['brandingChanged', ['brand']],
     ['staffChanged', ['staff']],
   ] as [ClinicChange, string[]][])('%s makes exactly these reads stale: %p', async (change, expected) => {
