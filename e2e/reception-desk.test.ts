@@ -1,6 +1,8 @@
 // A reception desk's morning on the web build: a new patient checked in with the OP fee paid, the
 // dashboard's figures after Refresh, an X-ray fee at the counter, a second patient checked in with the
-// fee pending and part of it collected on Collect Payment. Fails on any uncaught error in the page.
+// fee pending and part of it collected on Collect Payment, an invoice raised part paid and a payment
+// added on the Billing tab; then the head doctor's dashboard shows the sum of it all as revenue.
+// Fails on any uncaught error in the page.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -68,7 +70,20 @@ async function clinicWithReceptionist() {
   const code = (Array.isArray(invite) ? invite[0] : invite).invite_code as string;
   const { error: joinError } = await desk.client.rpc('accept_staff_invite_by_code', { code });
   if (joinError) throw joinError;
-  return { desk, clinicId: clinicId as string };
+  return { owner, desk, clinicId: clinicId as string };
+}
+
+async function signIn(page: Page, account: { email: string; password: string }) {
+  await page.goto(`${app.backend.url}/login`);
+  await field(page, 'Email').fill(account.email);
+  await field(page, 'Password').fill(account.password);
+  await button(page, 'Login').click();
+  await waitForFigures(page);
+}
+
+/** Rupees from a figure as the dashboards show it ("₹1,500"). */
+function rupeesOf(figure: string): number {
+  return Number(figure.replace(/[^0-9.]/g, ''));
 }
 
 async function checkInNew(page: Page, name: string, status: 'Paid' | 'Pending') {
@@ -102,21 +117,21 @@ describe('reception desk', () => {
     await app?.stop();
   });
 
-  it('checks in, collects an X-ray fee and part of a pending OP fee; the figures follow', async () => {
+  it('checks in, collects fees, dues and invoice payments; the head doctor’s revenue is their sum', async () => {
     const errors: string[] = [];
+    let headPage: Page | undefined;
+    // every amount the desk takes, as it takes it
+    const collected: number[] = [];
     try {
-      const { desk, clinicId } = await clinicWithReceptionist();
+      const { owner, desk, clinicId } = await clinicWithReceptionist();
       const context = await newAppContext(browser);
       page = await context.newPage();
       page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
 
-      await page.goto(`${app.backend.url}/login`);
-      await field(page, 'Email').fill(desk.email);
-      await field(page, 'Password').fill(desk.password);
-      await button(page, 'Login').click();
-      await waitForFigures(page);
+      await signIn(page, desk);
 
       await checkInNew(page, 'Anil Kumar', 'Paid');
+      collected.push(300);
       await button(page, 'Refresh').click();
       await page.getByLabel('Waiting: 1', { exact: true }).filter({ visible: true }).first().waitFor();
       await page.getByLabel('OP Fees: ₹300', { exact: true }).filter({ visible: true }).first().waitFor();
@@ -127,8 +142,9 @@ describe('reception desk', () => {
       await button(page, 'Anil Kumar').click();
       await field(page, 'Amount').fill('450');
       await button(page, 'Collect Rs. 450').click();
-      const collected = await answerDialog(page, 'X-ray Fee collected', 'Collect Another');
-      assert.match(collected, /Rs\. 450 collected from Anil Kumar and added to today's revenue\./);
+      const counter = await answerDialog(page, 'X-ray Fee collected', 'Collect Another');
+      assert.match(counter, /Rs\. 450 collected from Anil Kumar and added to today's revenue\./);
+      collected.push(450);
       await button(page, 'Back').click();
       await waitForFigures(page);
 
@@ -141,11 +157,28 @@ describe('reception desk', () => {
       await field(page, 'Amount').fill('100');
       await button(page, 'Collect ₹100').click();
       await answerDialog(page, 'Payment updated', 'Continue');
+      collected.push(100);
       await page
         .getByLabel('Total Pending Showing: ₹200', { exact: true })
         .filter({ visible: true })
         .first()
         .waitFor();
+
+      // The Billing tab: an invoice with part paid at once, then a payment found by the phone.
+      await page.goto(`${app.backend.url}/billing`);
+      await shown(page, 'Add Invoice');
+      await field(page, 'Patient phone or exact name').fill('anil kumar');
+      await field(page, 'Total amount').fill('1,000');
+      await field(page, 'Paid amount').fill('400');
+      await button(page, 'Create Invoice').click();
+      await shown(page, 'Due ₹600');
+      collected.push(400);
+      assert.equal(await field(page, 'Total amount').inputValue(), '');
+      await field(page, 'Invoice ID prefix or patient phone').fill('9845012345');
+      await field(page, 'Amount').fill('250');
+      await field(page, 'Amount').press('Enter');
+      await shown(page, 'Due ₹350');
+      collected.push(250);
 
       const sums = await withDatabase(app.backend.dbUrl, async (db) => {
         const result = await db.query(
@@ -157,17 +190,37 @@ describe('reception desk', () => {
       });
       assert.deepEqual(sums, [
         { payment_category: 'op_fee', amount: '300.00' },
-        { payment_category: 'pending_collection', amount: '100.00' },
+        { payment_category: 'pending_collection', amount: '350.00' },
+        { payment_category: 'treatment_fee', amount: '400.00' },
         { payment_category: 'xray_fee', amount: '450.00' },
       ]);
+
+      // The head doctor, in a browser of their own, sees all of it as today's revenue.
+      headPage = await (await newAppContext(browser)).newPage();
+      headPage.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+      await signIn(headPage, owner);
+      const revenue = headPage
+        .getByLabel(/^Revenue: ₹[\d,]+$/)
+        .filter({ visible: true })
+        .first();
+      await revenue.waitFor();
+      const shownRevenue = rupeesOf((await revenue.getAttribute('aria-label')) ?? '');
+      assert.equal(
+        shownRevenue,
+        collected.reduce((sum, amount) => sum + amount, 0),
+      );
       assert.deepEqual(errors, [], 'the pages raised uncaught errors');
     } catch (error) {
       await page
         ?.screenshot({ path: path.join(SHOTS, 'failed-reception-desk.png'), fullPage: true })
         .catch(() => undefined);
+      await headPage
+        ?.screenshot({ path: path.join(SHOTS, 'failed-reception-desk-head.png'), fullPage: true })
+        .catch(() => undefined);
       throw error;
     } finally {
       await page?.context().close();
+      await headPage?.context().close();
     }
   });
 });

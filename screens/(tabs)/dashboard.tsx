@@ -93,7 +93,7 @@ export default function DashboardScreen() {
           <QuickAction
             icon="wallet-outline"
             label="Collect payment"
-            onPress={() => router.push(unbuilt('/(tabs)/billing'))}
+            onPress={() => router.push('/(tabs)/billing')}
           />
           <QuickAction
             icon="search-outline"

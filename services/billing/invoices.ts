@@ -6,14 +6,12 @@ import { getCurrentProfile } from '../auth/profile';
 import { describeError } from '../supabase/errors';
 import { supabase, type AppClient } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
-import { fetchAllPages } from '../supabase/paging';
+import { getPendingPaymentsFrom, type PendingInvoice } from './pending';
 import { addRupees, fromPaise, invoiceAmountsProblem, invoiceTotals, toPaise } from './rules';
 
 export type Invoice = Tables<'invoices'>;
 export type Payment = Tables<'payments'>;
-export type PendingInvoice = Invoice & {
-  patients: { id: string; name: string; phone: string | null } | null;
-};
+export { getPendingPaymentsFrom, type PendingInvoice };
 
 /** Who writes: the current member's id and clinic. */
 export type BillingMember = { id: string; clinic_id: string };
@@ -180,20 +178,6 @@ export async function addPaymentFor(
   if (!error && data) return data;
   console.warn('Invoice update after payment failed:', describeError(error));
   return invoiceAfterPayment(db, invoice, paid);
-}
-
-/** Every invoice with something due, newest first, with its patient. */
-export async function getPendingPaymentsFrom(db: AppClient): Promise<PendingInvoice[]> {
-  const { data, error } = await fetchAllPages<PendingInvoice>(() =>
-    db
-      .from('invoices')
-      .select('*, patients(id, name, phone)')
-      .gt('due_amount', 0)
-      .order('created_at', { ascending: false })
-      .order('id', { ascending: false }),
-  );
-  if (error) throw error;
-  return data ?? [];
 }
 
 async function currentMember(): Promise<BillingMember> {

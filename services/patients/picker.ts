@@ -1,52 +1,11 @@
 // The patient picker's rules: the clinic's whole patient list is loaded once and searched on the
 // device, so no keystroke waits for the network.
 import { supabase, type AppClient } from '../supabase/client';
-import { listPatients, type Patient } from './reads';
+import type { PickerPatient } from './matching';
+import { listPatients } from './reads';
 
-export type PickerPatient = Patient;
-type Searchable = Pick<PickerPatient, 'name' | 'phone' | 'patient_code'>;
-
-export type PickerRules = {
-  /** Most rows shown. */
-  limit: number;
-  /** With nothing typed: no rows at all (booking), rather than the first of the list. */
-  blankShowsNone: boolean;
-};
-
-/** Check-in, fee counter, visit and upload screens. */
-export const PICKER_RULES: PickerRules = { limit: 12, blankShowsNone: false };
-/** Appointment booking: rows only once something is typed, at most 10. */
-export const BOOKING_PICKER_RULES: PickerRules = { limit: 10, blankShowsNone: true };
-
-function contains(field: string | null | undefined, needle: string): boolean {
-  return typeof field === 'string' && field.toLowerCase().includes(needle);
-}
-
-/**
- * The rows to show for the typed text: patients whose name, phone or patient code contains the
- * trimmed text (ignoring case), in list order, at most `limit`.
- */
-export function matchPatients<T extends Searchable>(
-  patients: readonly T[],
-  text: string | null | undefined,
-  rules: Partial<PickerRules> = {},
-): T[] {
-  const { limit, blankShowsNone } = { ...PICKER_RULES, ...rules };
-  const needle = (text ?? '').trim().toLowerCase();
-  if (!needle) return blankShowsNone ? [] : patients.slice(0, limit);
-  const found: T[] = [];
-  for (const patient of patients) {
-    if (found.length >= limit) break;
-    if (
-      contains(patient.name, needle) ||
-      contains(patient.phone, needle) ||
-      contains(patient.patient_code, needle)
-    ) {
-      found.push(patient);
-    }
-  }
-  return found;
-}
+export { BOOKING_PICKER_RULES, matchPatients, PICKER_RULES } from './matching';
+export type { PickerPatient, PickerRules } from './matching';
 
 /** Every patient of the clinic, newest registered first, read page by page past the backend's row cap. */
 export function loadPickerPatients(db: AppClient = supabase): Promise<PickerPatient[]> {

@@ -47,6 +47,8 @@ export const queryKeys = {
     dues: (patientId: string | null) => ['billing', 'dues', patientId] as const,
     /** Patients who owe money, as a search of the dues screen found them. */
     pendingPatients: (search: string) => ['billing', 'pendingPatients', search] as const,
+    /** The billing tab: the pending invoices and the patients, loaded together. */
+    desk: () => ['billing', 'desk'] as const,
   },
   visits: {
     all: ['visits'] as const,
@@ -82,6 +84,14 @@ const changedReads = {
     queryKeys.dashboard.all,
     queryKeys.billing.all,
     queryKeys.patients.all,
+    queryKeys.reports.all,
+  ],
+  // an invoice raised or paid moves the dues the reminders board chases
+  invoiceChanged: [
+    queryKeys.dashboard.all,
+    queryKeys.billing.all,
+    queryKeys.patients.all,
+    queryKeys.reminders.all,
     queryKeys.reports.all,
   ],
   visitCompleted: [

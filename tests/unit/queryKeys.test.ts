@@ -27,6 +27,7 @@ describe('invalidateAfter', () => {
   it.each([
     ['checkIn', ['closure', 'dashboard', 'dues', 'patient', 'todayAppointments']],
     ['feeCollected', ['closure', 'dashboard', 'dues', 'patient']],
+    ['invoiceChanged', ['closure', 'dashboard', 'dues', 'patient']],
     ['brandingChanged', ['brand']],
     ['staffChanged', ['staff']],
   ] as [ClinicChange, string[]][])('%s makes exactly these reads stale: %p', async (change, expected) => {
