@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
 import * as invoices from '../../services/billing/invoices';
-import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
+import { alertsOfEachTest, renderApp, signInApp, waitForAlert, waitUntilGone } from './support';
 import { addStaff, newClinic, type Member, type TestClinic } from '../fixtures/clinics';
 import { interceptFetch } from '../fixtures/network';
 import { addPatient, type Patient } from '../fixtures/patients';
@@ -37,7 +37,7 @@ async function openBilling(member: Member = reception) {
   await signInApp(member.email, member.password);
   renderApp('/(tabs)/billing');
   await screen.findByText('Add Invoice');
-  await waitFor(() => expect(screen.queryByTestId('billing-loading')).toBeNull());
+  await waitUntilGone(() => screen.queryByTestId('billing-loading'));
 }
 
 type InvoiceRow = {
@@ -353,7 +353,7 @@ describe('adding a payment', () => {
     expect(await invoicesOf(patient.id)).toMatchObject([{ paid_amount: '1000.00', status: 'paid' }]);
     expect(field(REFERENCE).props.value).toBe('');
     // paid in full: it leaves the queue
-    await waitFor(() => expect(screen.queryByText(new RegExp(`^Invoice ${id.slice(0, 8)} `))).toBeNull());
+    await waitUntilGone(() => screen.queryByText(new RegExp(`^Invoice ${id.slice(0, 8)} `)));
   });
 
   it('a phone picks that patient’s newest pending invoice', async () => {

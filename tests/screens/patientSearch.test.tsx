@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library'
 import { Linking } from 'react-native';
 
 import * as patientService from '../../services/patients/patients';
-import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
+import { alertsOfEachTest, renderApp, signInApp, waitForAlert, waitUntilGone } from './support';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
 import { interceptFetch } from '../fixtures/network';
 import { sql } from '../setup/backend';
@@ -277,7 +277,7 @@ describe('patient search', () => {
       await searchFor('rao');
       const alert = await waitForAlert(alerts, 'Search failed');
       expect(alert.message).toBe('Search is down');
-      await waitFor(() => expect(screen.queryByText('Searching...')).toBeNull());
+      await waitUntilGone(() => screen.queryByText('Searching...'));
       expect(listed()).toHaveLength(5);
     } finally {
       restore();

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import * as picker from '../../services/patients/picker';
 import * as procedures from '../../services/reception/procedures';
-import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
+import { alertsOfEachTest, renderApp, signInApp, waitForAlert, waitUntilGone } from './support';
 import { addStaff, newClinic, type Member, type TestClinic } from '../fixtures/clinics';
 import { addPatient, checkIn, type Patient } from '../fixtures/patients';
 import { sql } from '../setup/backend';
@@ -31,7 +31,7 @@ const figure = (label: string) =>
 
 async function pickPatient(name: string) {
   await screen.findByLabelText('Search');
-  await waitFor(() => expect(screen.queryByText('Loading patients...')).toBeNull());
+  await waitUntilGone(() => screen.queryByText('Loading patients...'));
   type('Search', name);
   press(name);
   await screen.findByText('Selected');
@@ -271,7 +271,7 @@ describe('reception fees', () => {
     const collect = jest.spyOn(procedures, 'collectReceptionFee');
     await openAs(reception, '/payment/fee?fee_type=xray_fee');
     await screen.findByLabelText('Amount');
-    await waitFor(() => expect(screen.queryByText('Loading patients...')).toBeNull());
+    await waitUntilGone(() => screen.queryByText('Loading patients...'));
     type('Amount', '450');
     press('Collect Rs. 450');
     expect(alerts.last()).toMatchObject({ title: 'Patient missing', message: 'Select patient first.' });
@@ -398,7 +398,7 @@ describe('collect pending payment', () => {
     expect(done.buttons?.map((button) => button.text)).toEqual(['Open Patient', 'Continue']);
     await waitFor(() => expect(figure('Total Pending Showing')).toBe('₹400'));
     // The save holds its guard until the dues are read again; on a slow line that takes a while.
-    await waitFor(() => expect(screen.queryByText('Loading invoices...')).toBeNull());
+    await waitUntilGone(() => screen.queryByText('Loading invoices...'));
     // Read again with nothing typed: Enter now collects nothing.
     expect(field('Amount').props.value).toBe('');
     fireEvent(field('Amount'), 'submitEditing');

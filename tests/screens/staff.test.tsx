@@ -1,8 +1,8 @@
 // Staff management against the run's backend: the clinic's staff and pending codes, creating an
 // invite with or without an e-mail, and revoking a code.
-import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, screen } from 'expo-router/testing-library';
 
-import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
+import { alertsOfEachTest, renderApp, signInApp, waitForAlert, waitUntilGone } from './support';
 import { addStaff, inviteCode, newClinic, newClinicMember, type TestClinic } from '../fixtures/clinics';
 import { sql } from '../setup/backend';
 
@@ -69,7 +69,7 @@ describe('staff management', () => {
     );
     alerts.press('Revoke');
     await screen.findByText('desk@kov-test.example');
-    await waitFor(() => expect(screen.queryByText(`Invite Code: ${code}`)).toBeNull());
+    await waitUntilGone(() => screen.queryByText(`Invite Code: ${code}`));
     const [row] = await sql<{ revoked_at: string | null }>(
       'select revoked_at from public.staff_invites where invite_code = $1',
       [code],

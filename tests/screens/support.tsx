@@ -24,6 +24,16 @@ afterAll(async () => {
   await closeSql();
 });
 
+/**
+ * Waits until an element is no longer drawn. `expect(element).toBeNull()` inside `waitFor` prints the
+ * whole element tree on every failed poll, which holds the event loop for seconds on a large screen.
+ */
+export async function waitUntilGone(find: () => unknown, what = 'the element'): Promise<void> {
+  await waitFor(() => {
+    if (find() !== null) throw new Error(`${what} is still shown`);
+  });
+}
+
 export type ShownAlert = {
   title: string;
   message?: string;

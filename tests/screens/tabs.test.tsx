@@ -1,7 +1,7 @@
-import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, screen } from 'expo-router/testing-library';
 
 import * as patientService from '../../services/patients/patients';
-import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
+import { alertsOfEachTest, renderApp, signInApp, waitForAlert, waitUntilGone } from './support';
 import { newClinic, newClinicMember, type TestClinic } from '../fixtures/clinics';
 import { interceptFetch } from '../fixtures/network';
 import { sql } from '../setup/backend';
@@ -63,7 +63,7 @@ describe('tab workspace', () => {
     spy.mockClear();
     const field = screen.getByLabelText('Search patients');
     for (const text of ['b', 'bi', 'bin', 'bina', 'bina ']) fireEvent.changeText(field, text);
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Tab Anil' })).toBeNull());
+    await waitUntilGone(() => screen.queryByRole('button', { name: 'Tab Anil' }));
     expect(screen.getByRole('button', { name: 'Tab Bina' })).toBeTruthy();
     expect(spy.mock.calls).toEqual([['bina']]);
 
