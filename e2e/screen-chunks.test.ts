@@ -15,6 +15,10 @@ import {
   type WebApp,
 } from './support';
 
+// texts only these screens' code holds
+const STAFF_TEXT = 'Manage working doctors and receptionists for this clinic.';
+const DASHBOARD_TEXT = 'Owner Actions';
+
 let app: WebApp;
 let browser: Browser;
 
@@ -29,7 +33,7 @@ describe('screens loaded on demand on the web', () => {
     await app?.stop();
   });
 
-  it('signs in without any signed-in screen’s script, then fetches and draws each screen opened', async () => {
+  it('signs in without the signed-in screens’ code, then fetches it and draws the screens opened', async () => {
     const account = { email: uniqueEmail('chunks'), password: 'chunks-pass-1' };
     const service = nodeClient(app.backend, app.backend.serviceRoleKey);
     const { error: createError } = await service.auth.admin.createUser({ ...account, email_confirm: true });
@@ -52,42 +56,46 @@ describe('screens loaded on demand on the web', () => {
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
-    const fetchedSince = (count: number) => scripts.slice(count);
+    /** The script whose code holds the text, among those the page has fetched. */
+    const scriptWith = async (text: string) => {
+      for (const script of scripts) {
+        if ((await (await fetch(`${app.backend.url}${script}`)).text()).includes(text)) return script;
+      }
+      return undefined;
+    };
     try {
       await page.goto(`${app.backend.url}/login`);
       await page.getByLabel('Email', { exact: true }).fill(account.email);
       await page.getByLabel('Password', { exact: true }).fill(account.password);
       await page.waitForLoadState('networkidle');
-      const atLogin = scripts.length;
-      assert.ok(atLogin > 0, 'the sign-in page loads its scripts');
+      const loginScripts = new Set(scripts);
+      assert.ok(loginScripts.size > 0, 'the sign-in page loads its scripts');
+      assert.equal(
+        await scriptWith(STAFF_TEXT),
+        undefined,
+        'the sign-in page fetched the Staff Management screen',
+      );
+      assert.equal(
+        await scriptWith(DASHBOARD_TEXT),
+        undefined,
+        'the sign-in page fetched the owner dashboard',
+      );
 
       await page.getByRole('button', { name: 'Login', exact: true }).click();
       await shown(page, 'Owner Actions');
-      const dashboardScripts = fetchedSince(atLogin);
-      assert.ok(
-        dashboardScripts.length > 0,
-        'the dashboard’s code comes after sign-in, not with the sign-in page',
-      );
-
-      const atDashboard = scripts.length;
       await page.getByText('Staff Management', { exact: true }).filter({ visible: true }).first().click();
       await shown(page, 'Invite Staff');
-      const staffScripts = fetchedSince(atDashboard);
-      assert.ok(staffScripts.length > 0, 'opening Staff Management fetches its script');
 
-      const loginScripts = new Set(scripts.slice(0, atLogin));
-      for (const script of [...dashboardScripts, ...staffScripts]) {
-        assert.ok(!loginScripts.has(script), `${script} was already loaded by the sign-in page`);
+      for (const text of [DASHBOARD_TEXT, STAFF_TEXT]) {
+        const script = await scriptWith(text);
+        assert.ok(script, `no fetched script holds "${text}"`);
+        assert.ok(!loginScripts.has(script));
         const response = await fetch(`${app.backend.url}${script}`, {
           headers: { 'Accept-Encoding': 'br, gzip' },
         });
-        assert.equal(response.status, 200);
-        // a screen's script is content-hashed: cached for good, and sent compressed unless tiny
+        // a screen's script is content-hashed: cached for good, and sent compressed
         assert.match(response.headers.get('cache-control') ?? '', /immutable/);
-        const encoding = response.headers.get('content-encoding');
-        if (!encoding)
-          assert.ok((await response.arrayBuffer()).byteLength < 1024, `${script} is sent uncompressed`);
-        else assert.match(encoding, /^(br|gzip)$/);
+        assert.match(response.headers.get('content-encoding') ?? '', /^(br|gzip)$/);
       }
       assert.deepEqual(errors, []);
     } finally {
