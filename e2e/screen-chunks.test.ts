@@ -5,15 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newAppContext,
-  nodeClient,
-  shown,
-  startWebApp,
-  uniqueEmail,
-  type WebApp,
-} from './support';
+import { clinicHead, launchBrowser, newAppContext, shown, startWebApp, type WebApp } from './support';
 
 // texts only these screens' code holds
 const STAFF_TEXT = 'Manage working doctors and receptionists for this clinic.';
@@ -34,19 +26,11 @@ describe('screens loaded on demand on the web', () => {
   });
 
   it('signs in without the signed-in screens’ code, then fetches it and draws the screens opened', async () => {
-    const account = { email: uniqueEmail('chunks'), password: 'chunks-pass-1' };
-    const service = nodeClient(app.backend, app.backend.serviceRoleKey);
-    const { error: createError } = await service.auth.admin.createUser({ ...account, email_confirm: true });
-    if (createError) throw createError;
-    const owner = nodeClient(app.backend, app.backend.anonKey);
-    const { error: signInError } = await owner.auth.signInWithPassword(account);
-    if (signInError) throw signInError;
-    const { error } = await owner.rpc('create_owner_clinic', {
-      clinic_name: 'Chunk Clinic',
-      owner_name: 'Dr. Chunk',
-      clinic_email: account.email,
+    const account = await clinicHead(app.backend, {
+      prefix: 'chunks',
+      clinicName: 'Chunk Clinic',
+      password: 'chunks-pass-1',
     });
-    if (error) throw error;
 
     const context = await newAppContext(browser);
     const page = await context.newPage();
