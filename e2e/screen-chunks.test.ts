@@ -1,5 +1,5 @@
-// The web build loads a screen's code when the screen is first opened: the sign-in page fetches
-// none of the signed-in screens, and opening one after sign-in fetches its own script and draws it.
+// The web build splits the screens' code: the sign-in page fetches none of the signed-in screens,
+// their scripts come after sign-in, and the screens opened then draw without a page error.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
