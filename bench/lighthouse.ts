@@ -54,6 +54,15 @@ const BARE_FILES: Record<string, string> = {
     expo: { name: 'Bare', slug: 'bare', web: { bundler: 'metro', output: 'single' }, plugins: ['expo-router'] },
   }),
   'babel.config.js': "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+  // A cache of its own: the shared default one keys the router's transformed route list on the
+  // file, not on the (temporary) project it lists, so a second build got the first one's routes.
+  'metro.config.js': `const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+const Store = config.cacheStores[0].constructor;
+config.cacheStores = [new Store({ root: path.join(__dirname, '.metro-cache') })];
+module.exports = config;
+`,
   'app/_layout.tsx': "import { Stack } from 'expo-router';\nexport default function Layout() { return <Stack />; }\n",
   'app/index.tsx': `import { Link } from 'expo-router';
 import { Text, View } from 'react-native';

@@ -1,6 +1,7 @@
 // The web build: how much JavaScript the sign-in page loads, how soon its form answers, how soon
-// after pressing "Login" the dashboard shows its figures, measured in headless Chromium against a
-// fresh local backend; and Lighthouse's mobile figures of the login page beside a bare app's.
+// after pressing "Login" the dashboard shows its figures, how soon each screen draws on its first
+// open after sign-in, measured in headless Chromium against a fresh local backend; and Lighthouse's
+// mobile figures of the login page beside a bare app's.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -9,10 +10,13 @@ import type { Page, Request } from 'playwright-core';
 
 import { launchBrowser, newAppContext, nodeClient, startWebApp, uniqueEmail } from '../e2e/support';
 import { compareWithBareApp } from './lighthouse';
+import { navigationTarget, openInApp, signedInRoutes } from './screens';
 
 const RUNS = 7;
 const LIGHTHOUSE_RUNS = Number(process.env.KOV_BENCH_LIGHTHOUSE_RUNS ?? 5);
-const JS_GOAL_GZIP_KB = 450;
+const JS_GOAL_GZIP_KB = 300;
+const SCREEN_RUNS = Number(process.env.KOV_BENCH_SCREEN_RUNS ?? 5);
+const SCREEN_GOAL_MS = 300;
 const FIGURES_GOAL_ROUND_TRIPS = 3;
 
 function median(values: number[]): number {
@@ -23,6 +27,7 @@ function median(values: number[]): number {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+const spread = (values: number[]) => `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
 
 async function walk(dir: string): Promise<string[]> {
   const entries = await fs.readdir(dir, { withFileTypes: true });
@@ -173,6 +178,40 @@ export async function run(): Promise<void> {
       await context.close();
     }
 
+    // Each screen's first open after sign-in: a fresh profile per round (nothing cached), signed in,
+    // then every screen opened once in turn inside the app.
+    const { data: patients, error: patientError } = await client.from('patients').select('id').limit(1);
+    if (patientError) throw patientError;
+    const patientId = patients[0].id as string;
+    const routes = await signedInRoutes();
+    const opens = new Map(routes.map(({ route }) => [route, [] as number[]]));
+    const chunks = new Map(routes.map(({ route }) => [route, [] as number[]]));
+    const problems: string[] = [];
+    for (let round = 0; round < SCREEN_RUNS; round += 1) {
+      const context = await newAppContext(browser);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      let scriptsFetched = 0;
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scriptsFetched += 1;
+      });
+      await page.goto(`${url}/login`);
+      await page.getByLabel('Email', { exact: true }).fill(owner.email);
+      await page.getByLabel('Password', { exact: true }).fill(owner.password);
+      const shown = figuresShown(page);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await shown;
+      for (const { route, title } of routes) {
+        const before = scriptsFetched;
+        const opened = await openInApp(page, await navigationTarget(route, patientId));
+        // a screen that forwards to another (the upload and fee shortcuts) shows that one's title
+        if (opened.title !== title) problems.push(`${route} shows "${opened.title}"`);
+        opens.get(route)!.push(opened.ms);
+        chunks.get(route)!.push(scriptsFetched - before);
+      }
+      await context.close();
+    }
+
     const roundTrip = median(roundTrips);
     const sessionToFigures = median(afterSession);
     console.log(`web export, all files:             ${kb(total)} in ${files.length} files`);
@@ -191,6 +230,21 @@ export async function run(): Promise<void> {
     console.log(
       `backend round trips one after another, session → figures: ${median(chainDepths)} median (goal ≤ ${FIGURES_GOAL_ROUND_TRIPS})`,
     );
+    console.log(
+      `first open of each screen after sign-in (median of ${SCREEN_RUNS}, fastest–slowest; scripts fetched):`,
+    );
+    const width = Math.max(...routes.map(({ route }) => route.length));
+    for (const { route } of routes) {
+      const times = opens.get(route)!;
+      console.log(
+        `  ${route.padEnd(width)}  ${ms(median(times)).padStart(7)}  ${spread(times).padStart(13)}  ${median(chunks.get(route)!)}`,
+      );
+    }
+    const slowest = routes.reduce((worst, { route }) => Math.max(worst, median(opens.get(route)!)), 0);
+    console.log(
+      `slowest screen's first open: ${ms(slowest)} median (goal ≤ ${SCREEN_GOAL_MS} ms) over ${routes.length} screens`,
+    );
+    for (const note of [...new Set(problems)]) console.log(`  note: ${note}`);
     await compareWithBareApp(`${url}/login`, LIGHTHOUSE_RUNS);
   } finally {
     await browser.close();

@@ -127,6 +127,27 @@ export async function withDatabase<T>(dbUrl: string, work: (client: pg.Client) =
   }
 }
 
+/** A confirmed head doctor with a clinic, made through the backend; the app is only used after. */
+export async function clinicHead(
+  backend: { url: string; anonKey: string; serviceRoleKey: string },
+  { prefix, clinicName, password }: { prefix: string; clinicName: string; password: string },
+): Promise<{ email: string; password: string; client: SupabaseClient }> {
+  const account = { email: uniqueEmail(prefix), password };
+  const service = nodeClient(backend, backend.serviceRoleKey);
+  const { error: createError } = await service.auth.admin.createUser({ ...account, email_confirm: true });
+  if (createError) throw createError;
+  const client = nodeClient(backend, backend.anonKey);
+  const { error: signInError } = await client.auth.signInWithPassword(account);
+  if (signInError) throw signInError;
+  const { error } = await client.rpc('create_owner_clinic', {
+    clinic_name: clinicName,
+    owner_name: `Dr. ${clinicName}`,
+    clinic_email: account.email,
+  });
+  if (error) throw error;
+  return { ...account, client };
+}
+
 export function uniqueEmail(prefix: string): string {
   return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@kov-e2e.example`;
 }

@@ -3,6 +3,9 @@
 // at /login, taken from a headless Chromium at build time. It is shown only where the app would show
 // sign-in (/ or /login, no stored session), is inert and hidden from assistive technology, and React
 // replaces it on its first render. Without Chromium the export keeps its empty page and script tags.
+// The export splits each screen into a script of its own: the ones sign-in draws with are loaded
+// with the bundle (fetched on demand, each would be a round trip and a suspended render more), and
+// the rest are named in the page for the app to load once someone has signed in.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -12,6 +15,9 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { startStaticServer } from './web';
 
 const SHELL_ID = 'kov-shell';
+/** The element of index.html that names the screens' scripts sign-in does not need. */
+export const LATER_SCRIPTS_ID = 'kov-later-scripts';
+const SCRIPTS_DIR = '_expo/static/js/web';
 const ROOT_TAG = '<div id="root"></div>';
 
 /**
@@ -74,9 +80,16 @@ export async function prerenderShell(webDir: string): Promise<ShellOutcome> {
   const server = await startStaticServer(webDir);
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   let snapshot: { styles: string; html: string };
+  // the split-off scripts the sign-in screen asked for, in the order it asked
+  const fetched: string[] = [];
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const tab = await context.newPage();
+    tab.on('request', (request) => {
+      const pathname = new URL(request.url()).pathname;
+      if (request.resourceType() === 'script' && !scripts.includes(pathname) && !fetched.includes(pathname))
+        fetched.push(pathname);
+    });
     // the app only draws here; nothing it asks of a backend matters for the picture
     await tab.route(/\/(auth|rest|storage|functions|realtime)\/v1\//, (route) => route.abort());
     await tab.goto(`${server.url}/login`);
@@ -100,9 +113,17 @@ export async function prerenderShell(webDir: string): Promise<ShellOutcome> {
     await server.close();
   }
   if (!snapshot.html.includes('Login')) return { made: false, reason: 'the sign-in screen did not draw' };
+  // the split-off scripts only define modules; the last bundle script starts the app
+  const first = [...scripts.slice(0, -1), ...fetched, ...scripts.slice(-1)];
+  const later = (await fs.readdir(path.join(webDir, SCRIPTS_DIR)).catch(() => []))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => `/${SCRIPTS_DIR}/${name}`)
+    .filter((script) => !first.includes(script))
+    .sort();
   const shell =
     `${ROOT_TAG}\n    <template id="${SHELL_ID}"><style>${snapshot.styles.replace(/<\/style/gi, '<\\/style')}</style>${snapshot.html}</template>` +
-    `\n    <script>${loader(scripts)}</script>`;
+    `\n    <script type="application/json" id="${LATER_SCRIPTS_ID}">${JSON.stringify(later)}</script>` +
+    `\n    <script>${loader(first)}</script>`;
   await fs.writeFile(indexFile, page.replace(SCRIPT_TAG, '').replace(ROOT_TAG, shell));
   return { made: true, bytes: Buffer.byteLength(shell) };
 }

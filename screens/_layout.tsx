@@ -8,6 +8,7 @@ import { AppText } from '../components/AppText';
 import { AlertHost } from '../components/alert';
 import { useRedirectTarget } from '../components/GuardedStack';
 import { ServerUnreachable } from '../components/ServerUnreachable';
+import { loadLaterScripts } from '../components/laterScripts';
 import { colors, spacing, textPresets } from '../components/theme';
 import { AuthProvider, useAuth } from '../services/auth/session';
 import { isSupabaseConfigured } from '../services/supabase/config';
@@ -36,19 +37,41 @@ const headerlessRoutes = [
   'clinic/branding',
 ];
 
-/** Applies `decideRedirect` whenever the session, the profile or the current route changes. */
+/**
+ * Applies `decideRedirect` whenever the session, the profile or the current route changes. Signed
+ * in on the web, the move waits for the other screens' code to arrive, so the next screen draws
+ * at once.
+ */
 function useRoutingGuard(): void {
   const target = useRedirectTarget();
   const router = useRouter();
+  const signedIn = Boolean(useAuth().session);
   // Replacing before the root navigator exists throws; wait until it has mounted.
   const navigatorReady = Boolean(useRootNavigationState()?.key);
   const routeKey = (useSegments() as string[]).join('/');
 
   useEffect(() => {
-    if (navigatorReady && target) router.replace(target);
+    if (!navigatorReady || !target) return;
+    const scripts = signedIn ? loadLaterScripts() : null;
+    if (!scripts) {
+      router.replace(target);
+      return;
+    }
+    let current = true;
+    void scripts.then(() => {
+      if (current) router.replace(target);
+    });
+    return () => {
+      current = false;
+    };
     // routeKey stands for the route; the router object is stable.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigatorReady, target, routeKey]);
+  }, [navigatorReady, target, routeKey, signedIn]);
+
+  // a signed-in page that stays where it is loads them too
+  useEffect(() => {
+    if (signedIn) void loadLaterScripts();
+  }, [signedIn]);
 }
 
 /** On the web, the browser tab shows the title of the route in front. */

@@ -1,12 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { getRandomBytes } from 'expo-crypto';
-import * as SecureStore from 'expo-secure-store';
 import { AppState, Platform } from 'react-native';
 
 import { isSupabaseConfigured, supabaseAnonKey, supabaseUrl } from './config';
 import type { Database } from './database.types';
-import { createEncryptedStorage } from './encryptedStorage';
+import { phoneSessionStore } from './phoneSessionStore';
 
 export type AppClient = SupabaseClient<Database>;
 
@@ -16,17 +13,6 @@ const sessionStorageKey = isSupabaseConfigured
   : 'sb-not-configured-auth-token';
 
 type SessionStore = { removeItem: (key: string) => unknown };
-
-// Phones keep the session encrypted in AsyncStorage under a key in the secure store; the web build
-// keeps it in the browser's own storage (the client's default).
-const phoneSessionStore =
-  Platform.OS === 'web'
-    ? null
-    : createEncryptedStorage({
-        keyStore: SecureStore,
-        valueStore: AsyncStorage,
-        randomBytes: getRandomBytes,
-      });
 
 function sessionStore(): SessionStore | null {
   if (phoneSessionStore) return phoneSessionStore;

@@ -23,9 +23,11 @@ async function exportWithUrl(outputDir: string, supabaseUrl: string): Promise<st
       EXPO_PUBLIC_KOV_LOCAL_BACKEND: 'true',
     },
   });
+  // every script of the export: the settings are inlined wherever they are used
   const bundles = path.join(outputDir, '_expo/static/js/web');
-  const [bundle] = await fs.readdir(bundles);
-  return fs.readFile(path.join(bundles, bundle), 'utf8');
+  const scripts = (await fs.readdir(bundles)).filter((name) => name.endsWith('.js'));
+  const texts = await Promise.all(scripts.map((name) => fs.readFile(path.join(bundles, name), 'utf8')));
+  return texts.join('\n');
 }
 
 async function filesUnder(dir: string, relative = ''): Promise<string[]> {
