@@ -109,6 +109,19 @@ export type SpawnedBackend = {
  * `dataDir` with a free port. Extra variables (such as KOV_FUNCTIONS_DIR) go to its environment.
  */
 export async function spawnBackend(dataDir: string, env: Record<string, string> = {}): Promise<SpawnedBackend> {
+  // A port found free can be taken by another test run before the backend binds it: try another.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await spawnBackendOnce(dataDir, env);
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function spawnBackendOnce(dataDir: string, env: Record<string, string>): Promise<SpawnedBackend> {
   const port = await freePort();
   const infoFile = path.join(dataDir, 'backend.json');
   fs.rmSync(infoFile, { force: true });
@@ -133,7 +146,8 @@ export async function spawnBackend(dataDir: string, env: Record<string, string> 
   const deadline = Date.now() + 60000;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`backend exited while starting:\n${output}`);
+      const Failure = !env.KOV_PORT && output.includes(`Port ${port} on `) ? PortTaken : Error;
+      throw new Failure(`backend exited while starting:\n${output}`);
     }
     if (fs.existsSync(infoFile)) {
       const info = JSON.parse(fs.readFileSync(infoFile, 'utf8')) as SpawnedBackend['info'];

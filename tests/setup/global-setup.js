@@ -81,6 +81,10 @@ module.exports = async function globalSetup() {
   let exited = null;
   child.once('exit', (code, signal) => {
     exited = signal || `exit code ${code}`;
+    // every later test fails with "fetch failed"; say once why
+    if (globalThis.__KOV_TEST_BACKEND__?.child === child) {
+      process.stderr.write(`\nThe local backend stopped during the run (${exited}). Its log ends:\n${tail(logFile, 60)}\n`);
+    }
   });
 
   try {
