@@ -33,14 +33,44 @@ export async function readPatientsById(
   return byId;
 }
 
+/**
+ * Patients asked for while a list is still arriving (a page's ids as each page comes), then put on
+ * the whole list's rows at the end. An id is asked for once.
+ */
+export function patientReader(db: AppClient) {
+  const asked = new Set<string>();
+  // a failed read is kept as its error until `attach`, so none goes unhandled meanwhile
+  const reads: Promise<Map<string, PatientSummary> | { error: unknown }>[] = [];
+  const ask = (ids: Iterable<string | null | undefined>) => {
+    const fresh: string[] = [];
+    for (const id of ids) {
+      if (!id || asked.has(id)) continue;
+      asked.add(id);
+      fresh.push(id);
+    }
+    if (fresh.length > 0) reads.push(readPatientsById(db, fresh).catch((error: unknown) => ({ error })));
+  };
+  return {
+    ask,
+    /** Each row with its patient (or null) under `patients`, the shape an embedded read answers. */
+    async attach<T extends { patient_id: string | null }>(
+      rows: readonly T[],
+    ): Promise<(T & { patients: PatientSummary | null })[]> {
+      ask(rows.map((row) => row.patient_id));
+      const byId = new Map<string, PatientSummary>();
+      for (const read of await Promise.all(reads)) {
+        if (!(read instanceof Map)) throw read.error;
+        for (const [id, patient] of read) byId.set(id, patient);
+      }
+      return rows.map((row) => ({ ...row, patients: (row.patient_id && byId.get(row.patient_id)) || null }));
+    },
+  };
+}
+
 /** Each row with its patient (or null) under `patients`, the shape an embedded read answers. */
-export async function withPatients<T extends { patient_id: string | null }>(
+export function withPatients<T extends { patient_id: string | null }>(
   db: AppClient,
   rows: readonly T[],
 ): Promise<(T & { patients: PatientSummary | null })[]> {
-  const byId = await readPatientsById(
-    db,
-    rows.map((row) => row.patient_id),
-  );
-  return rows.map((row) => ({ ...row, patients: (row.patient_id && byId.get(row.patient_id)) || null }));
+  return patientReader(db).attach(rows);
 }
