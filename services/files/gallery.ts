@@ -2,11 +2,12 @@
 // chips, the search over the loaded rows and what a tile hands to the viewer.
 import { supabase } from '../supabase/client';
 import { fetchAllPagesAtOnce } from '../supabase/paging';
+import { patientReader, type PatientSummary } from '../supabase/patientsById';
 import type { FileType } from './upload';
 import { addressPath, PUBLIC_OBJECT_MARK } from './viewer';
 
-export const GALLERY_COLUMNS =
-  'id,patient_id,file_type,file_url,file_name,created_at,patients(id,name,phone)';
+// the patients are read apart, by id (see readPatientsById)
+export const GALLERY_COLUMNS = 'id,patient_id,file_type,file_url,file_name,created_at';
 
 export type GalleryFile = {
   id: string;
@@ -15,23 +16,29 @@ export type GalleryFile = {
   file_url: string;
   file_name: string | null;
   created_at: string;
-  patients: { id: string; name: string; phone: string | null } | null;
+  patients: PatientSummary | null;
 };
 
 /**
  * Every file of the caller's clinic, or of one patient, newest first. The backend answers 1000
  * rows a read: the first page tells the count and the rest are read side by side, in an order that
- * ends on the id so no file falls between two pages.
+ * ends on the id so no file falls between two pages. Each page's patients are read by id as the
+ * page arrives.
  */
 export async function getGalleryFiles(options: { patientId?: string | null } = {}): Promise<GalleryFile[]> {
   const { patientId } = options;
-  const { data, error } = await fetchAllPagesAtOnce<GalleryFile>(() => {
-    let query = supabase.from('files').select(GALLERY_COLUMNS, { count: 'exact' });
-    if (patientId) query = query.eq('patient_id', patientId);
-    return query.order('created_at', { ascending: false }).order('id', { ascending: false });
-  });
+  const patients = patientReader(supabase);
+  const { data, error } = await fetchAllPagesAtOnce<Omit<GalleryFile, 'patients'>>(
+    () => {
+      let query = supabase.from('files').select(GALLERY_COLUMNS, { count: 'exact' });
+      if (patientId) query = query.eq('patient_id', patientId);
+      return query.order('created_at', { ascending: false }).order('id', { ascending: false });
+    },
+    undefined,
+    (page) => patients.ask(page.map((file) => file.patient_id)),
+  );
   if (error) throw error;
-  return data ?? [];
+  return patients.attach(data ?? []);
 }
 
 const TYPE_LABELS: Record<FileType, string> = {

@@ -27,20 +27,30 @@ type CountedQuery<T> = { range(from: number, to: number): PromiseLike<CountedAns
  * Every row of a query that asks for an exact count (`select(…, { count: 'exact' })`): the first
  * page tells how many rows there are, and the other pages are asked for side by side. The order must
  * end on a unique column; a row that moved between pages while they were read comes back once.
+ * `onPage` sees each page's rows as it arrives (to start reads that depend on them).
  */
 export async function fetchAllPagesAtOnce<T extends { id: string }>(
   query: () => CountedQuery<T>,
   pageSize = PAGE_SIZE,
+  onPage?: (rows: T[]) => void,
 ): Promise<{ data: T[] | null; error: unknown }> {
   const first = await query().range(0, pageSize - 1);
   if (first.error) return { data: null, error: first.error };
   const firstPage = Array.isArray(first.data) ? first.data : [];
+  onPage?.(firstPage);
   if (firstPage.length < pageSize) return { data: firstPage, error: null };
   // without a count, page one after the other
   if (first.count === null) return fetchAllPages(query, pageSize);
   const starts: number[] = [];
   for (let from = pageSize; from < first.count; from += pageSize) starts.push(from);
-  const pages = await Promise.all(starts.map((from) => query().range(from, from + pageSize - 1)));
+  const pages = await Promise.all(
+    starts.map((from) =>
+      Promise.resolve(query().range(from, from + pageSize - 1)).then((page) => {
+        if (!page.error && Array.isArray(page.data)) onPage?.(page.data);
+        return page;
+      }),
+    ),
+  );
   const failed = pages.find((page) => page.error);
   if (failed) return { data: null, error: failed.error };
   const seen = new Set<string>();

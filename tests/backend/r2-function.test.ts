@@ -20,12 +20,18 @@ let clinic: TestClinic;
 let patient: Patient;
 let otherClinic: TestClinic;
 let otherPatient: Patient;
+// a token whose session was signed out: its signature still verifies
+let signedOut: string;
 
 beforeAll(async () => {
   clinic = await newClinic();
   patient = await addPatient(clinic.head, clinic);
   otherClinic = await newClinic();
   otherPatient = await addPatient(otherClinic.head, otherClinic);
+  const gone = await newClinic();
+  signedOut = await tokenOf(gone);
+  const { error } = await gone.head.client.auth.signOut();
+  if (error) throw error;
 });
 
 afterAll(() => closeSql());
@@ -97,6 +103,34 @@ describe('refusals', () => {
     const reply = await askLink(bearer, body);
     expect(reply.status).toBe(status);
     expect(reply.body.uploadUrl).toBeUndefined();
+  });
+
+  test.each([
+    ['a well-formed request', {}],
+    ['a patient of another clinic', { patient_id: 'other' }],
+    ['an unknown file type', { file_type: 'selfie' }],
+  ])('a signed-out session is refused before anything else is looked at: %s', async (_case, fields) => {
+    const body = linkBody(fields);
+    if (body.patient_id === 'other') body.patient_id = otherPatient.id;
+    const reply = await askLink(signedOut, body);
+    expect(reply).toEqual({
+      status: 401,
+      body: { error: 'Login session expired. Please sign out and sign in again before uploading.' },
+    });
+  });
+
+  test('an auth service that does not answer is a clear 502, not a link', async () => {
+    const res = await callHandler({
+      SUPABASE_URL: 'http://127.0.0.1:9',
+      SUPABASE_ANON_KEY: backend.anonKey,
+      R2_ENDPOINT: 'http://127.0.0.1:9',
+      R2_BUCKET: 'kov-files',
+      R2_PUBLIC_URL: 'http://127.0.0.1:9/kov-files',
+      R2_ACCESS_KEY_ID: 'key',
+      R2_SECRET_ACCESS_KEY: 'secret',
+    });
+    expect(res.status).toBe(502);
+    expect(await res.json()).toEqual({ error: 'Your session could not be checked. Please try again.' });
   });
 
   test('a body that is not JSON is a clear 400', async () => {

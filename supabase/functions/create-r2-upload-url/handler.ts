@@ -35,6 +35,9 @@ function reply(status: number, body: unknown): Response {
   });
 }
 
+// the day's derived signing key, kept between calls (one per secret and day)
+const SIGNING_KEYS = new Map<string, ArrayBuffer>();
+
 const refuse = (status: number, message: string) => reply(status, { error: message });
 
 type R2Settings = {
@@ -106,30 +109,44 @@ export async function handler(req: Request, env: Env): Promise<Response> {
   const asCaller = { apikey: anonKey, Authorization: authorization };
 
   // a user's session, not merely a genuine token: the anon key is one too
-  const user = await fetch(`${supabaseUrl}/auth/v1/user`, { headers: asCaller });
-  const userBody = (await user.json().catch(() => null)) as { id?: unknown } | null;
-  if (!user.ok || typeof userBody?.id !== 'string') {
-    return refuse(401, 'Login session expired. Please sign out and sign in again before uploading.');
-  }
+  const session = fetch(`${supabaseUrl}/auth/v1/user`, { headers: asCaller }).then(
+    async (user) => {
+      const body = (await user.json().catch(() => null)) as { id?: unknown } | null;
+      return user.ok && typeof body?.id === 'string' ? 'live' : 'refused';
+    },
+    () => 'unreachable' as const,
+  );
 
   const settings = readSettings(env);
-  if (!settings) return refuse(503, 'R2 storage is not configured for this clinic service.');
-
-  let parsed: unknown;
+  let request: UploadRequest | string;
   try {
-    parsed = await req.json();
+    request = readRequest(await req.json());
   } catch {
-    return refuse(400, 'The request must be a JSON object.');
+    request = 'The request must be a JSON object.';
   }
-  const request = readRequest(parsed);
+
+  // The patient is read while the session is checked, both as the caller; the session's answer is
+  // still taken first, so a caller without one learns nothing about the patient or the request.
+  const patientRead =
+    settings && typeof request !== 'string'
+      ? fetch(
+          `${supabaseUrl}/rest/v1/patients?select=id,clinic_id&id=eq.${encodeURIComponent(request.patient_id)}`,
+          { headers: { ...asCaller, Accept: 'application/json' } },
+        ).then(
+          async (answer) => (answer.ok ? ((await answer.json()) as { id: string; clinic_id: string }[]) : null),
+          () => null,
+        )
+      : undefined;
+  const sessionState = await session;
+  if (sessionState === 'unreachable') return refuse(502, 'Your session could not be checked. Please try again.');
+  if (sessionState !== 'live') {
+    return refuse(401, 'Login session expired. Please sign out and sign in again before uploading.');
+  }
+  if (!settings) return refuse(503, 'R2 storage is not configured for this clinic service.');
   if (typeof request === 'string') return refuse(400, request);
 
-  const patients = await fetch(
-    `${supabaseUrl}/rest/v1/patients?select=id,clinic_id&id=eq.${encodeURIComponent(request.patient_id)}`,
-    { headers: { ...asCaller, Accept: 'application/json' } },
-  );
-  if (!patients.ok) return refuse(502, 'The patient could not be checked. Please try again.');
-  const rows = (await patients.json()) as { id: string; clinic_id: string }[];
+  const rows = await patientRead;
+  if (!rows) return refuse(502, 'The patient could not be checked. Please try again.');
   const patient = rows[0];
   if (!patient) return refuse(404, 'Patient not found in your clinic.');
 
@@ -137,11 +154,13 @@ export async function handler(req: Request, env: Env): Promise<Response> {
   const target = new URL(`${settings.endpoint}/${settings.bucket}/${encodeKey(objectKey)}`);
   target.searchParams.set('X-Amz-Expires', String(settings.expiresSeconds));
   const headers = { 'Content-Type': request.mime_type };
+  if (SIGNING_KEYS.size > 8) SIGNING_KEYS.clear();
   const r2 = new AwsClient({
     accessKeyId: settings.accessKeyId,
     secretAccessKey: settings.secretAccessKey,
     service: 's3',
     region: 'auto',
+    cache: SIGNING_KEYS,
   });
   // the content type is signed too: the PUT cannot store another kind of file
   const signed = await r2.sign(target.toString(), {
