@@ -6,7 +6,7 @@ import type { Href } from 'expo-router';
  * check below stops compiling until its route leaves this list, and from then on its links are
  * checked like every other.
  */
-type UnbuiltRoute = '/(tabs)/appointments' | '/(tabs)/billing';
+type UnbuiltRoute = '/(tabs)/billing';
 
 type BuiltAlready = {
   [Route in UnbuiltRoute]: { pathname: Route } extends Href ? Route : never;

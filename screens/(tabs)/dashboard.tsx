@@ -88,7 +88,7 @@ export default function DashboardScreen() {
           <QuickAction
             icon="calendar-outline"
             label="Book visit"
-            onPress={() => router.push(unbuilt('/(tabs)/appointments'))}
+            onPress={() => router.push('/(tabs)/appointments')}
           />
           <QuickAction
             icon="wallet-outline"
