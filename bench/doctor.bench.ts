@@ -12,22 +12,10 @@ import pg from 'pg';
 import { startBackend, type BackendInfo } from '../local-backend/backend';
 import { runServicesOn } from './app-client';
 import { newOwner } from './owners';
+import { printRatios, type RatioTarget } from './ratios';
 import { BUSY_PRACTICE, generatePractice, practiceCounts } from './generate-clinic';
 
 const ROUNDS = Number(process.env.KOV_BENCH_ROUNDS ?? 7);
-const BASELINE_CALLS = 5;
-
-async function ms(call: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await call();
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 export async function run(given?: BackendInfo): Promise<void> {
   const dataDir = given ? undefined : mkdtempSync(path.join(os.tmpdir(), 'kov-bench-'));
@@ -71,7 +59,7 @@ export async function run(given?: BackendInfo): Promise<void> {
       return outcome;
     };
 
-    const targets: { label: string; goal?: number; call: () => Promise<unknown> }[] = [
+    const targets: RatioTarget[] = [
       { label: 'visit save (all steps)', goal: 5, call: saveOneVisit },
       ...REMINDER_FILTERS.map(({ key }) => ({
         label: `reminders board "${key}"`,
@@ -100,39 +88,7 @@ export async function run(given?: BackendInfo): Promise<void> {
       const { error } = await c.from('clinics').select('id').limit(1);
       if (error) throw error;
     };
-    for (let i = 0; i < 20; i += 1) await trivial();
-    const ratios = new Map<string, number[]>(targets.map((t) => [t.label, []]));
-    const times = new Map<string, number[]>(targets.map((t) => [t.label, []]));
-    const baselines: number[] = [];
-    for (let round = 0; round <= ROUNDS; round += 1) {
-      for (const target of targets) {
-        const base: number[] = [];
-        for (let i = 0; i < BASELINE_CALLS; i += 1) base.push(await ms(trivial));
-        const took = await ms(target.call);
-        // round 0 warms the caches and is not counted
-        if (round === 0) continue;
-        baselines.push(median(base));
-        ratios.get(target.label)!.push(took / median(base));
-        times.get(target.label)!.push(took);
-      }
-    }
-
-    console.log(
-      `Trivial round trip: median ${median(baselines).toFixed(2)} ms (${Math.min(...baselines).toFixed(2)}–${Math.max(...baselines).toFixed(2)}); ${ROUNDS} rounds`,
-    );
-    console.table(
-      targets.map((target) => {
-        const r = ratios.get(target.label)!;
-        return {
-          operation: target.label,
-          median_ms: Number(median(times.get(target.label)!).toFixed(1)),
-          median_ratio: Number(median(r).toFixed(1)),
-          spread: `${Math.min(...r).toFixed(1)}–${Math.max(...r).toFixed(1)}`,
-          goal: target.goal ? `≤ ${target.goal}` : '',
-          within_goal: target.goal ? median(r) <= target.goal : '',
-        };
-      }),
-    );
+    await printRatios(targets, trivial, { rounds: ROUNDS });
   } finally {
     await db.end();
     await owned?.stop();

@@ -7,6 +7,7 @@ import { newClinic, type TestClinic } from '../fixtures/clinics';
 import { clearFaults, setFault } from '../fixtures/faults';
 import { addPatient } from '../fixtures/patients';
 import { interceptFetch } from '../fixtures/network';
+import { withClockAhead } from '../fixtures/time';
 import { sql } from '../setup/backend';
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 
@@ -95,24 +96,7 @@ describe('booking checks', () => {
     await openBooking();
     type('Patient name', 'Late Caller');
     type('Phone number', '9845088888');
-    jest.useFakeTimers({
-      now: Date.now() + 100 * 86_400_000,
-      doNotFake: [
-        'setTimeout',
-        'clearTimeout',
-        'setInterval',
-        'clearInterval',
-        'setImmediate',
-        'clearImmediate',
-        'nextTick',
-        'queueMicrotask',
-      ],
-    });
-    try {
-      press('Book Appointment');
-    } finally {
-      jest.useRealTimers();
-    }
+    withClockAhead(100 * 86_400_000, () => press('Book Appointment'));
     expect(alerts.last()).toMatchObject({
       title: 'Invalid appointment',
       message: 'Appointments can only be booked for a future date and time.',
