@@ -16,7 +16,7 @@ import {
   type DateField,
 } from '../services/patients/reads';
 import { newOwner } from './owners';
-import { timeInRounds, type Target } from './rounds';
+import { printRatios, type RatioTarget } from './ratios';
 import { BUSY_PRACTICE, generatePractice, practiceCounts } from './generate-clinic';
 
 const ROUNDS = Number(process.env.KOV_BENCH_ROUNDS ?? 7);
@@ -42,7 +42,7 @@ export async function run(given?: BackendInfo): Promise<void> {
     const c = busy.client;
 
     const dateFields: DateField[] = ['registered', 'visit', 'followup', 'appointment', 'payment'];
-    const targets: Target[] = [
+    const targets: RatioTarget[] = [
       { label: 'getPatients (every page)', goal: 25, call: () => listPatients(c) },
       {
         label: `searchPatientsAdvanced text "${text}"`,
@@ -64,7 +64,7 @@ export async function run(given?: BackendInfo): Promise<void> {
       const { error } = await c.from('clinics').select('id').limit(1);
       if (error) throw error;
     };
-    await timeInRounds(targets, trivial, { rounds: ROUNDS, column: 'read' });
+    await printRatios(targets, trivial, { rounds: ROUNDS, rowsOf: true });
   } finally {
     await db.end();
     await owned?.stop();

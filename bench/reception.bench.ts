@@ -16,7 +16,7 @@ import { matchPatients } from '../services/patients/matching';
 import { listPatients } from '../services/patients/reads';
 import type { AppClient } from '../services/supabase/client';
 import { newOwner } from './owners';
-import { median, timeInRounds, type Target } from './rounds';
+import { median, printRatios, type RatioTarget } from './ratios';
 import { BUSY_PRACTICE, generatePractice, practiceCounts } from './generate-clinic';
 
 const ROUNDS = Number(process.env.KOV_BENCH_ROUNDS ?? 7);
@@ -75,7 +75,7 @@ export async function run(given?: BackendInfo): Promise<void> {
         }),
       );
 
-    const targets: Target[] = [
+    const targets: RatioTarget[] = [
       { label: 'check-in screen open (picker: every patient)', call: () => listPatients(c) },
       { label: 'one check-in (reception_quick_checkin)', goal: 2, call: checkIn },
       { label: 'billing tab: pending invoices', call: () => getPendingPaymentsFrom(c) },
@@ -90,7 +90,7 @@ export async function run(given?: BackendInfo): Promise<void> {
     const trivial = async () => {
       await answered(c.from('clinics').select('id').limit(1));
     };
-    await timeInRounds(targets, trivial, { rounds: ROUNDS, column: 'request' });
+    await printRatios(targets, trivial, { rounds: ROUNDS, rowsOf: true });
 
     // The picker's search runs on the device over the list it loaded: every keystroke of a few
     // typed texts, from the first character, with the list as the screen holds it.

@@ -13,7 +13,7 @@ import {
   type PickerRules,
 } from '../../services/patients/picker';
 import { queryKeys } from '../../services/query/keys';
-import { getErrorMessage } from '../../services/supabase/errors';
+import { errorMessageOf, getErrorMessage } from '../../services/supabase/errors';
 import { AppButton } from '../AppButton';
 import { AppInput } from '../AppInput';
 import { AppText } from '../AppText';
@@ -33,10 +33,22 @@ const patientsLoadFailure = (error: unknown) => getErrorMessage(error, { bareDet
  * gains focus again); `reload` loads it again on the screen's own rule. A later load keeps the rows
  * on screen; a failed one says "Patients load failed" and leaves the list as it was.
  */
-export function usePickerPatients({ reloadOnFocus = false }: { reloadOnFocus?: boolean } = {}) {
+export function usePickerPatients({
+  reloadOnFocus = false,
+  failureFallback,
+}: {
+  reloadOnFocus?: boolean;
+  /** With it, a failed load says the error's own message, or this when it has none. */
+  failureFallback?: string;
+} = {}) {
   const query = useQuery({ queryKey: queryKeys.patients.picker(), queryFn: () => loadPickerPatients() });
   const { data, isPending, isFetching, refetch } = query;
-  useAlertOnFailure(query, 'Patients load failed', patientsLoadFailure);
+  const failureText = useCallback(
+    (error: unknown) =>
+      failureFallback === undefined ? patientsLoadFailure(error) : (errorMessageOf(error) ?? failureFallback),
+    [failureFallback],
+  );
+  useAlertOnFailure(query, 'Patients load failed', failureText);
 
   const reload = useCallback(() => void refetch(), [refetch]);
   useRefetchOnFocus(useCallback(() => (reloadOnFocus ? refetch() : undefined), [reloadOnFocus, refetch]));
@@ -49,14 +61,17 @@ type PatientPickerProps = {
   loading: boolean;
   search: string;
   onSearchChange: (text: string) => void;
-  selected: PickerPatient | null;
+  /** The chosen patient: one of the list, or one a booking registered just now. */
+  selected: Pick<PickerPatient, 'name' | 'phone'> | null;
   onSelect: (patient: PickerPatient) => void;
   onClear: () => void;
   /** Most rows, and whether an empty search shows any. */
   rules?: Partial<PickerRules>;
-  emptyTitle?: string;
+  /** With null, the empty result is one plain line (`emptyMessage`) instead of an empty state. */
+  emptyTitle?: string | null;
   emptyMessage: string;
   placeholder?: string;
+  selectedBadge?: string;
 };
 
 export function PatientPicker({
@@ -71,8 +86,11 @@ export function PatientPicker({
   emptyTitle = 'No patients found',
   emptyMessage,
   placeholder = 'Search patient name, phone, or ID',
+  selectedBadge = 'Selected',
 }: PatientPickerProps) {
   const rows = useMemo(() => matchPatients(patients, search, rules), [patients, search, rules]);
+  // a picker that lists nothing for a blank search also says nothing until something is typed
+  const quiet = rules.blankShowsNone === true && !search.trim();
 
   if (selected) {
     return (
@@ -84,7 +102,7 @@ export function PatientPicker({
               {selected.phone || 'No phone'}
             </AppText>
           </View>
-          <StatusBadge label="Selected" tone="success" />
+          <StatusBadge label={selectedBadge} tone="success" />
         </View>
         <AppButton title="Change Patient" variant="secondary" onPress={onClear} />
       </View>
@@ -101,7 +119,7 @@ export function PatientPicker({
         autoCapitalize="none"
         autoCorrect={false}
       />
-      {loading ? (
+      {quiet ? null : loading ? (
         <AppText variant="text" color="muted">
           Loading patients...
         </AppText>
@@ -123,6 +141,10 @@ export function PatientPicker({
             <Icon name="chevron-forward" size={18} color={colors.muted} />
           </Pressable>
         ))
+      ) : emptyTitle === null ? (
+        <AppText variant="text" color="muted">
+          {emptyMessage}
+        </AppText>
       ) : (
         <EmptyState title={emptyTitle} message={emptyMessage} icon="people-outline" />
       )}

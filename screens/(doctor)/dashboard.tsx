@@ -12,7 +12,6 @@ import {
   type MenuAction,
 } from '../../components/dashboard/widgets';
 import { useDashboardData } from '../../components/dashboard/useDashboardData';
-import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
 import { useAuth } from '../../services/auth/session';
 import { dashboardSubtitle, patientPage, visitForm } from '../../services/dashboard/rules';
@@ -52,7 +51,7 @@ const doctorActions: MenuAction[] = [
     title: 'Book Follow-up',
     subtitle: 'For review appointment',
     icon: 'calendar-outline',
-    href: unbuilt('/appointment/book'),
+    href: '/appointment/book',
   },
   changePasswordAction,
 ];

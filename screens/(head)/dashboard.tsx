@@ -10,7 +10,6 @@ import {
   type MenuAction,
 } from '../../components/dashboard/widgets';
 import { useDashboardData } from '../../components/dashboard/useDashboardData';
-import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
 import { useAuth } from '../../services/auth/session';
 import { dashboardSubtitle, MONEY_FIGURES, patientPage } from '../../services/dashboard/rules';
@@ -32,7 +31,7 @@ const ownerActions: MenuAction[] = [
     title: 'Book Appointment',
     subtitle: 'For online/call enquiries',
     icon: 'calendar-outline',
-    href: unbuilt('/appointment/book'),
+    href: '/appointment/book',
   },
   {
     title: 'Patient Search',

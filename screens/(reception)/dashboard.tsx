@@ -15,7 +15,6 @@ import {
 } from '../../components/dashboard/widgets';
 import { useDashboardData } from '../../components/dashboard/useDashboardData';
 import { Icon, type IconName } from '../../components/icons';
-import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
 import { radii, spacing, toneColors, type Tone } from '../../components/theme';
 import { useAuth } from '../../services/auth/session';
@@ -44,7 +43,7 @@ const deskActions: MenuAction[] = [
     title: 'Book Appointment',
     subtitle: 'For WhatsApp/call/online enquiries',
     icon: 'calendar-outline',
-    href: unbuilt('/appointment/book'),
+    href: '/appointment/book',
   },
   {
     title: 'Add Old Patient',

@@ -4,11 +4,11 @@ import { useRedirectTarget } from '../../components/GuardedStack';
 import { Icon, type IconName } from '../../components/icons';
 import { colors, textPresets } from '../../components/theme';
 
-// In tab-bar order. The Appointments (calendar) tab goes between Patients and Billing when its
-// screen lands; a tab without a screen is never shown.
+// In tab-bar order; a tab without a screen is never shown.
 const tabs: { name: string; title: string; icon: IconName }[] = [
   { name: 'dashboard', title: 'Dashboard', icon: 'grid-outline' },
   { name: 'patients', title: 'Patients', icon: 'people-outline' },
+  { name: 'appointments', title: 'Appointments', icon: 'calendar-outline' },
   { name: 'billing', title: 'Billing', icon: 'receipt-outline' },
   { name: 'profile', title: 'Clinic', icon: 'business-outline' },
 ];

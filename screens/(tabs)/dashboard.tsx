@@ -7,7 +7,6 @@ import { openWhatsApp } from '../../components/contact';
 import { EmptyState } from '../../components/EmptyState';
 import { PatientLink } from '../../components/patients/PatientLink';
 import { QuickAction } from '../../components/QuickAction';
-import { unbuilt } from '../../components/routes';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { StatCard } from '../../components/StatCard';
@@ -88,7 +87,7 @@ export default function DashboardScreen() {
           <QuickAction
             icon="calendar-outline"
             label="Book visit"
-            onPress={() => router.push(unbuilt('/(tabs)/appointments'))}
+            onPress={() => router.push('/(tabs)/appointments')}
           />
           <QuickAction
             icon="wallet-outline"

@@ -4,10 +4,25 @@ import { findInvoicePatient } from '../billing/rules';
 import { toTimestamp } from '../dates';
 import type { Patient } from '../patients/patients';
 import { errorMessageOf } from '../supabase/errors';
-import { createAppointment, updateAppointmentStatus, type Appointment } from './appointments';
+import { getPatients } from '../patients/patients';
+import type { TodayAppointment } from '../dashboard/stats';
+import {
+  createAppointment,
+  getTodayAppointments,
+  updateAppointmentStatus,
+  type Appointment,
+} from './appointments';
 import { DATE_TIME_PROBLEM, parseLocalDateTime, type Problem } from './rules';
 
 export type Outcome<T> = ({ ok: true } & T) | ({ ok: false; error?: unknown } & Problem);
+
+export type AppointmentsTab = { appointments: TodayAppointment[]; patients: Patient[] };
+
+/** The tab's two reads side by side; the tab replaces both lists only when both arrive. */
+export async function loadAppointmentsTab(): Promise<AppointmentsTab> {
+  const [appointments, patients] = await Promise.all([getTodayAppointments(), getPatients()]);
+  return { appointments, patients };
+}
 
 export type ScheduleForm = { patientText: string; dateTimeText: string; notes: string };
 

@@ -17,6 +17,8 @@ export const queryKeys = {
   appointments: {
     all: ['appointments'] as const,
     today: () => ['appointments', 'today'] as const,
+    /** The Appointments tab: today's appointments and the patient list, loaded together. */
+    tab: () => ['appointments', 'tab'] as const,
     list: (filter: string) => ['appointments', 'list', filter] as const,
   },
   clinic: {

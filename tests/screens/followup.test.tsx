@@ -14,6 +14,7 @@ import {
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
 import { addPatient } from '../fixtures/patients';
+import { withClockAhead } from '../fixtures/time';
 import { closeSql, sql } from '../setup/backend';
 
 function Picker({ slots, clock }: { slots: readonly Slot[]; clock: Clock }) {
@@ -109,24 +110,9 @@ describe('follow-up reminder screen', () => {
 
   it('a slot that passed while the screen stayed open gives "Invalid time" and writes nothing', async () => {
     const patient = await openFor('Late Patient');
-    jest.useFakeTimers({
-      now: Date.now() + 100 * 86_400_000,
-      doNotFake: [
-        'setTimeout',
-        'clearTimeout',
-        'setInterval',
-        'clearInterval',
-        'setImmediate',
-        'clearImmediate',
-        'nextTick',
-        'queueMicrotask',
-      ],
-    });
-    try {
-      fireEvent.press(routerScreen.getByRole('button', { name: 'Save Follow-up Reminder' }));
-    } finally {
-      jest.useRealTimers();
-    }
+    withClockAhead(100 * 86_400_000, () =>
+      fireEvent.press(routerScreen.getByRole('button', { name: 'Save Follow-up Reminder' })),
+    );
     expect(alerts.last()).toMatchObject({
       title: 'Invalid time',
       message: 'Follow-up reminder must be future date/time.',

@@ -33,9 +33,8 @@ describe('tab workspace', () => {
     expect(screen.getByLabelText('Total Patients: 3')).toBeTruthy();
     expect(screen.getByText('No appointments today')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Tab Chetan' })).toBeTruthy();
-    for (const tab of ['Dashboard', 'Patients', 'Billing', 'Clinic'])
+    for (const tab of ['Dashboard', 'Patients', 'Appointments', 'Billing', 'Clinic'])
       expect(screen.getAllByText(tab).length).toBeGreaterThan(0);
-    expect(screen.queryByText('Appointments')).toBeNull();
   });
 
   it.each([

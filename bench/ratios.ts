@@ -1,8 +1,6 @@
-// Timing in rounds against a trivial round trip: each target runs right after a few trivial selects,
-// round 0 only warms the caches, and a target's figure is its median ratio to those selects over the
-// rounds, with the spread.
-
-export type Target = { label: string; goal?: number; call: () => Promise<unknown> };
+// Timing operations against one trivial round trip measured right before each, in rounds: the
+// machine is shared and noisy, so a ratio taken side by side says more than a time alone.
+export type RatioTarget = { label: string; goal?: number; call: () => Promise<unknown> };
 
 export async function ms(call: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();
@@ -16,13 +14,16 @@ export const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** Runs the targets for `rounds` counted rounds and prints the round trip and one row per target. */
-export async function timeInRounds(
-  targets: Target[],
+/**
+ * Runs every target once per round after `baselineCalls` trivial calls and prints, per target, the
+ * median time, the median ratio to the trivial call and its spread. Round 0 warms the caches and
+ * is not counted. `rowsOf` adds a column with the size of each target's last answer.
+ */
+export async function printRatios(
+  targets: readonly RatioTarget[],
   trivial: () => Promise<unknown>,
-  options: { rounds: number; baselineCalls?: number; column?: string },
+  { rounds, baselineCalls = 5, rowsOf }: { rounds: number; baselineCalls?: number; rowsOf?: boolean },
 ): Promise<void> {
-  const { rounds, baselineCalls = 5, column = 'read' } = options;
   for (let i = 0; i < 20; i += 1) await trivial();
   const ratios = new Map<string, number[]>(targets.map((t) => [t.label, []]));
   const times = new Map<string, number[]>(targets.map((t) => [t.label, []]));
@@ -36,7 +37,6 @@ export async function timeInRounds(
       const took = await ms(async () => {
         result = await target.call();
       });
-      // round 0 warms the caches and is not counted
       if (round === 0) continue;
       baselines.push(median(base));
       ratios.get(target.label)!.push(took / median(base));
@@ -52,8 +52,8 @@ export async function timeInRounds(
     targets.map((target) => {
       const r = ratios.get(target.label)!;
       return {
-        [column]: target.label,
-        rows: rows.get(target.label),
+        operation: target.label,
+        ...(rowsOf ? { rows: rows.get(target.label) } : {}),
         median_ms: Number(median(times.get(target.label)!).toFixed(1)),
         median_ratio: Number(median(r).toFixed(1)),
         spread: `${Math.min(...r).toFixed(1)}–${Math.max(...r).toFixed(1)}`,
