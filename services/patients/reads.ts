@@ -33,7 +33,6 @@ export type PatientSearch = {
 };
 
 export const SEARCH_COLUMNS = ['name', 'phone'] as const;
-export const ADVANCED_SEARCH_COLUMNS = ['name', 'phone', 'patient_code'] as const;
 /** Ids per `in.(…)` filter: 800 ids in one filter make an address the server refuses. */
 export const ID_CHUNK = 100;
 
@@ -45,13 +44,16 @@ async function everyRow<T>(query: () => Pageable<T>): Promise<T[]> {
   return data ?? [];
 }
 
-/** Newest first; imported patients of one day share 12:00 noon, so the id keeps pages stable. */
-function patientsQuery(db: AppClient) {
-  return db
-    .from('patients')
-    .select('*', { count: 'exact' })
-    .order('created_at', { ascending: false })
-    .order('id', { ascending: false });
+/**
+ * Newest first; imported patients of one day share 12:00 noon, so the id keeps pages stable. With a
+ * text, the rows come from patients_matching (name, phone or patient code contains it), which the
+ * trigram indexes serve; a narrower set of columns is then filtered on its result.
+ */
+function patientsQuery(db: AppClient, text = '') {
+  const source = text
+    ? db.rpc('patients_matching', { search: text }, { count: 'exact' }).select('*')
+    : db.from('patients').select('*', { count: 'exact' });
+  return source.order('created_at', { ascending: false }).order('id', { ascending: false });
 }
 
 /** Every matching patient: the first page counts them, the other pages come side by side. */
@@ -68,7 +70,7 @@ export function listPatients(db: AppClient): Promise<Patient[]> {
 export function searchPatientsIn(db: AppClient, query: string | null | undefined): Promise<Patient[]> {
   const text = (query ?? '').trim();
   if (!text) return listPatients(db);
-  return everyPatient(() => patientsQuery(db).or(containsAnyFilter(SEARCH_COLUMNS, text)));
+  return everyPatient(() => patientsQuery(db, text).or(containsAnyFilter(SEARCH_COLUMNS, text)));
 }
 
 function searchBounds(search: PatientSearch): { start: string; end: string } | null {
@@ -129,8 +131,8 @@ export async function searchPatientsAdvancedIn(
   const bounds = searchBounds(search);
 
   const filtered = () => {
-    let query = patientsQuery(db);
-    if (text) query = query.or(containsAnyFilter(ADVANCED_SEARCH_COLUMNS, text));
+    // patients_matching already matches the advanced search's columns
+    let query = patientsQuery(db, text);
     if (bounds && field === 'registered')
       query = query.gte('created_at', bounds.start).lte('created_at', bounds.end);
     return query;
