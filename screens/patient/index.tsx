@@ -20,7 +20,7 @@ import type { DatePreset } from '../../services/dates';
 import {
   searchPatientsAdvanced,
   type DateField,
-  type Patient,
+  type ListedPatient,
   type PatientSearch,
 } from '../../services/patients/patients';
 import {
@@ -46,7 +46,7 @@ const fieldChoices: Choice<DateField>[] = DATE_FIELDS.map((field) => ({
   icon: FIELD_ICONS[field.key],
 }));
 
-type Searched = { search: Required<PatientSearch>; rows: Patient[] };
+type Searched = { search: Required<PatientSearch>; rows: ListedPatient[] };
 
 export default function PatientSearchScreen() {
   const router = useRouter();
@@ -233,7 +233,7 @@ export default function PatientSearchScreen() {
   );
 }
 
-function PatientRow({ patient, onOpen }: { patient: Patient; onOpen: () => void }) {
+function PatientRow({ patient, onOpen }: { patient: ListedPatient; onOpen: () => void }) {
   const age = patient.age !== null && patient.age !== undefined ? ` • ${patient.age} yrs` : '';
   return (
     <Pressable

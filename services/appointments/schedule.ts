@@ -2,7 +2,7 @@
 // buttons. Both come back as outcomes with the alert to show, never as a silent failure.
 import { findInvoicePatient } from '../billing/rules';
 import { toTimestamp } from '../dates';
-import type { Patient } from '../patients/patients';
+import type { ListedPatient } from '../patients/patients';
 import { errorMessageOf } from '../supabase/errors';
 import { createAppointment, updateAppointmentStatus, type Appointment } from './appointments';
 import { DATE_TIME_PROBLEM, parseLocalDateTime, type Problem } from './rules';
@@ -17,7 +17,7 @@ export type ScheduleForm = { patientText: string; dateTimeText: string; notes: s
  * accepted: the tab also records walk-ins after the fact.
  */
 export async function scheduleAppointment(
-  patients: readonly Patient[],
+  patients: readonly ListedPatient[],
   form: ScheduleForm,
 ): Promise<Outcome<{ appointment: Appointment }>> {
   const patient = findInvoicePatient(form.patientText, patients);

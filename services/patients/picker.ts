@@ -1,9 +1,9 @@
 // The patient picker's rules: the clinic's whole patient list is loaded once and searched on the
 // device, so no keystroke waits for the network.
 import { supabase, type AppClient } from '../supabase/client';
-import { listPatients, type Patient } from './reads';
+import { listPatients, type ListedPatient } from './reads';
 
-export type PickerPatient = Patient;
+export type PickerPatient = ListedPatient;
 type Searchable = Pick<PickerPatient, 'name' | 'phone' | 'patient_code'>;
 
 export type PickerRules = {

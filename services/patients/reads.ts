@@ -7,6 +7,12 @@ import { fetchAllPages, fetchAllPagesAtOnce } from '../supabase/paging';
 import { containsAnyFilter } from '../supabase/search';
 
 export type Patient = Tables<'patients'>;
+/** What every list of patients shows, searches and orders by: the profile reads the whole row. */
+export const LISTED_COLUMNS = 'id,patient_code,name,phone,age,gender,created_at';
+export type ListedPatient = Pick<
+  Patient,
+  'id' | 'patient_code' | 'name' | 'phone' | 'age' | 'gender' | 'created_at'
+>;
 export type MedicalHistory = Tables<'medical_history'>;
 export type PatientVisit = Tables<'patient_visits'>;
 export type Treatment = Tables<'treatments'>;
@@ -44,33 +50,71 @@ async function everyRow<T>(query: () => Pageable<T>): Promise<T[]> {
   return data ?? [];
 }
 
-/**
- * Newest first; imported patients of one day share 12:00 noon, so the id keeps pages stable. With a
- * text, the rows come from patients_matching (name, phone or patient code contains it), which the
- * trigram indexes serve; a narrower set of columns is then filtered on its result.
- */
-function patientsQuery(db: AppClient, text = '') {
-  const source = text
-    ? db.rpc('patients_matching', { search: text }, { count: 'exact' }).select('*')
-    : db.from('patients').select('*', { count: 'exact' });
-  return source.order('created_at', { ascending: false }).order('id', { ascending: false });
+/** What narrows a read of patients; every page and the count get the same conditions. */
+type PatientConditions = {
+  /** name, phone or patient code contains it (patients_matching, which the trigram indexes serve) */
+  text?: string;
+  /** a further `or(…)` filter on the matching rows */
+  within?: string;
+  registered?: { start: string; end: string } | null;
+  ids?: string[];
+};
+
+type Narrowable = {
+  or(filters: string): Narrowable;
+  gte(column: string, value: string): Narrowable;
+  lte(column: string, value: string): Narrowable;
+  in(column: string, values: readonly string[]): Narrowable;
+};
+
+function narrowed<Q>(query: Q, conditions: PatientConditions): Q {
+  let narrow = query as unknown as Narrowable;
+  if (conditions.within) narrow = narrow.or(conditions.within);
+  if (conditions.registered)
+    narrow = narrow
+      .gte('created_at', conditions.registered.start)
+      .lte('created_at', conditions.registered.end);
+  if (conditions.ids) narrow = narrow.in('id', conditions.ids);
+  return narrow as unknown as Q;
 }
 
-/** Every matching patient: the first page counts them, the other pages come side by side. */
-async function everyPatient(query: () => ReturnType<typeof patientsQuery>): Promise<Patient[]> {
-  const { data, error } = await fetchAllPagesAtOnce(query);
+/**
+ * Newest first; imported patients of one day share 12:00 noon, so the id keeps pages stable. A text
+ * search counts inside its first page (a second run of the search only to count costs more than it
+ * saves); the whole list is counted beside its first page, from the index alone.
+ */
+function patientsQuery(db: AppClient, conditions: PatientConditions, oldestFirst = false) {
+  const source = conditions.text
+    ? db.rpc('patients_matching', { search: conditions.text }, { count: 'exact' }).select(LISTED_COLUMNS)
+    : db.from('patients').select(LISTED_COLUMNS);
+  return narrowed(source, conditions)
+    .order('created_at', { ascending: oldestFirst })
+    .order('id', { ascending: oldestFirst });
+}
+
+function patientsCount(db: AppClient, conditions: PatientConditions) {
+  return narrowed(db.from('patients').select('id', { count: 'exact', head: true }), conditions);
+}
+
+/** Every matching patient: the first page with the count, then the other pages at once. */
+async function everyPatient(db: AppClient, conditions: PatientConditions): Promise<ListedPatient[]> {
+  const { data, error } = await fetchAllPagesAtOnce<ListedPatient>(() => patientsQuery(db, conditions), {
+    // a chunk of ids is one page at most: nothing to count
+    countOnly: conditions.text || conditions.ids ? undefined : () => patientsCount(db, conditions),
+    reversed: () => patientsQuery(db, conditions, true),
+  });
   if (error) throw error;
   return data ?? [];
 }
 
-export function listPatients(db: AppClient): Promise<Patient[]> {
-  return everyPatient(() => patientsQuery(db));
+export function listPatients(db: AppClient): Promise<ListedPatient[]> {
+  return everyPatient(db, {});
 }
 
-export function searchPatientsIn(db: AppClient, query: string | null | undefined): Promise<Patient[]> {
+export function searchPatientsIn(db: AppClient, query: string | null | undefined): Promise<ListedPatient[]> {
   const text = (query ?? '').trim();
   if (!text) return listPatients(db);
-  return everyPatient(() => patientsQuery(db, text).or(containsAnyFilter(SEARCH_COLUMNS, text)));
+  return everyPatient(db, { text, within: containsAnyFilter(SEARCH_COLUMNS, text) });
 }
 
 function searchBounds(search: PatientSearch): { start: string; end: string } | null {
@@ -111,7 +155,7 @@ async function patientIdsByDate(
 }
 
 /** The order of every patient list: newest `created_at` first, then the larger id. */
-export function newestFirst(a: Patient, b: Patient): number {
+export function newestFirst(a: ListedPatient, b: ListedPatient): number {
   const byTime = timestampMicros(b.created_at) - timestampMicros(a.created_at);
   if (byTime !== 0) return byTime;
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
@@ -125,26 +169,19 @@ export function newestFirst(a: Patient, b: Patient): number {
 export async function searchPatientsAdvancedIn(
   db: AppClient,
   search: PatientSearch = {},
-): Promise<Patient[]> {
+): Promise<ListedPatient[]> {
   const text = (search.query ?? '').trim();
   const field = search.dateField ?? 'registered';
   const bounds = searchBounds(search);
 
-  const filtered = () => {
-    // patients_matching already matches the advanced search's columns
-    let query = patientsQuery(db, text);
-    if (bounds && field === 'registered')
-      query = query.gte('created_at', bounds.start).lte('created_at', bounds.end);
-    return query;
-  };
-
-  if (!bounds || field === 'registered') return everyPatient(filtered);
+  // patients_matching already matches the advanced search's columns
+  if (!bounds || field === 'registered') return everyPatient(db, { text, registered: bounds });
 
   const ids = await patientIdsByDate(db, field, bounds);
   if (ids.length === 0) return [];
   const chunks: string[][] = [];
   for (let at = 0; at < ids.length; at += ID_CHUNK) chunks.push(ids.slice(at, at + ID_CHUNK));
-  const pages = await Promise.all(chunks.map((chunk) => everyPatient(() => filtered().in('id', chunk))));
+  const pages = await Promise.all(chunks.map((chunk) => everyPatient(db, { text, ids: chunk })));
   return pages.flat().sort(newestFirst);
 }
 
