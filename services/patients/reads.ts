@@ -3,7 +3,7 @@
 import { dayEndOf, dayStartOf, rangeForPreset, timestampMicros, type DatePreset } from '../dates';
 import type { AppClient } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
-import { fetchAllPages, fetchAllPagesAtOnce } from '../supabase/paging';
+import { fetchAllPages, fetchAllPagesAtOnce, PAGE_SIZE } from '../supabase/paging';
 import { containsAnyFilter } from '../supabase/search';
 
 export type Patient = Tables<'patients'>;
@@ -205,32 +205,48 @@ export async function patientList<T>(
   );
 }
 
-async function patientRow(db: AppClient, patientId: string): Promise<Patient> {
-  const { data, error } = await db.from('patients').select('*').eq('id', patientId).maybeSingle();
+const BUNDLE_LISTS = [
+  ['patient_visits', 'visit_date'],
+  ['treatments', 'created_at'],
+  ['invoices', 'created_at'],
+  ['files', 'created_at'],
+] as const;
+
+/**
+ * The patient with their medical history, visits, treatments, invoices and files, in one request
+ * (each list newest first, the id keeping the order stable). The server caps an embedded list at
+ * 1000 rows as it caps a read, so a list that comes back full is read again page by page. Any
+ * failure, a missing patient included, fails the whole read.
+ */
+export async function readPatientBundle(db: AppClient, patientId: string): Promise<PatientBundle> {
+  let query = db
+    .from('patients')
+    .select('*, medical_history(*), patient_visits(*), treatments(*), invoices(*), files(*)')
+    .eq('id', patientId);
+  for (const [table, column] of BUNDLE_LISTS) {
+    query = query
+      .order(column, { referencedTable: table, ascending: false })
+      .order('id', { referencedTable: table, ascending: false });
+  }
+  const { data, error } = await query.maybeSingle();
   if (error) throw error;
   if (!data) throw new Error('Patient not found');
-  return data;
-}
-
-async function medicalHistoryOf(db: AppClient, patientId: string): Promise<MedicalHistory | null> {
-  const { data, error } = await db
-    .from('medical_history')
-    .select('*')
-    .eq('patient_id', patientId)
-    .maybeSingle();
-  if (error) throw error;
-  return data ?? null;
-}
-
-/** The six reads at once; any failure, a missing patient included, fails the whole read. */
-export async function readPatientBundle(db: AppClient, patientId: string): Promise<PatientBundle> {
-  const [patient, history, visits, treatments, invoices, files] = await Promise.all([
-    patientRow(db, patientId),
-    medicalHistoryOf(db, patientId),
-    patientList<PatientVisit>(db, 'patient_visits', patientId, 'visit_date'),
-    patientList<Treatment>(db, 'treatments', patientId, 'created_at'),
-    patientList<Invoice>(db, 'invoices', patientId, 'created_at'),
-    patientList<PatientFile>(db, 'files', patientId, 'created_at'),
+  const { medical_history, patient_visits, treatments, invoices, files, ...patient } = data;
+  const whole = <T>(rows: T[], [table, column]: (typeof BUNDLE_LISTS)[number]): Promise<T[]> =>
+    rows.length >= PAGE_SIZE ? patientList<T>(db, table, patientId, column) : Promise.resolve(rows);
+  const [allVisits, allTreatments, allInvoices, allFiles] = await Promise.all([
+    whole<PatientVisit>(patient_visits, BUNDLE_LISTS[0]),
+    whole<Treatment>(treatments, BUNDLE_LISTS[1]),
+    whole<Invoice>(invoices, BUNDLE_LISTS[2]),
+    whole<PatientFile>(files, BUNDLE_LISTS[3]),
   ]);
-  return { patient, history, visits, treatments, invoices, files };
+  return {
+    patient,
+    // one row per patient at most (unique patient_id)
+    history: medical_history[0] ?? null,
+    visits: allVisits,
+    treatments: allTreatments,
+    invoices: allInvoices,
+    files: allFiles,
+  };
 }

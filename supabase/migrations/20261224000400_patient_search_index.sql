@@ -64,3 +64,14 @@ comment on function public.patients_matching(text) is
 
 revoke all on function public.patients_matching(text) from public, anon;
 grant execute on function public.patients_matching(text) to authenticated, service_role;
+
+-- A patient's profile reads each list by (clinic, patient), newest first: one index per list gives
+-- both the rows and their order (the (clinic, patient) index of each foreign key stays).
+create index if not exists patient_visits_clinic_id_patient_id_visit_date_idx
+  on public.patient_visits (clinic_id, patient_id, visit_date desc, id desc);
+create index if not exists treatments_clinic_id_patient_id_created_at_idx
+  on public.treatments (clinic_id, patient_id, created_at desc, id desc);
+create index if not exists invoices_clinic_id_patient_id_created_at_idx
+  on public.invoices (clinic_id, patient_id, created_at desc, id desc);
+create index if not exists files_clinic_id_patient_id_created_at_idx
+  on public.files (clinic_id, patient_id, created_at desc, id desc);
