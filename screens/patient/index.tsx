@@ -8,7 +8,7 @@ import { AppButton } from '../../components/AppButton';
 import { AppInput } from '../../components/AppInput';
 import { AppText } from '../../components/AppText';
 import { showAlert } from '../../components/alert';
-import { ChoiceChips, type Choice } from '../../components/ChoiceChips';
+import { ChoiceChips, type Choice } from '../../components/choices';
 import { callPatient } from '../../components/contact';
 import { EmptyState } from '../../components/EmptyState';
 import { Icon, type IconName } from '../../components/icons';
@@ -41,9 +41,11 @@ const FIELD_ICONS: Record<DateField, IconName> = {
   followup: 'time-outline',
   payment: 'cash-outline',
 };
-const fieldChoices: Choice<DateField>[] = DATE_FIELDS.map((field) => ({
-  ...field,
-  icon: FIELD_ICONS[field.key],
+const presetChoices: Choice<DatePreset>[] = PRESETS.map(({ key, label }) => ({ value: key, label }));
+const fieldChoices: Choice<DateField>[] = DATE_FIELDS.map(({ key, label }) => ({
+  value: key,
+  label,
+  icon: FIELD_ICONS[key],
 }));
 
 type Searched = { search: Required<PatientSearch>; rows: ListedPatient[] };
@@ -149,8 +151,8 @@ export default function PatientSearchScreen() {
             </Pressable>
           ) : null}
         </View>
-        <ChoiceChips choices={PRESETS} selected={preset} onSelect={choosePreset} />
-        <ChoiceChips choices={fieldChoices} selected={dateField} onSelect={chooseField} look="tinted" />
+        <ChoiceChips choices={presetChoices} value={preset} onChange={choosePreset} wrap />
+        <ChoiceChips choices={fieldChoices} value={dateField} onChange={chooseField} wrap look="tinted" />
         {preset === 'custom' ? (
           <View style={styles.pair}>
             <AppInput
