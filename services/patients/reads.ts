@@ -79,13 +79,12 @@ function narrowed<Q>(query: Q, conditions: PatientConditions): Q {
 }
 
 /**
- * Newest first; imported patients of one day share 12:00 noon, so the id keeps pages stable. A text
- * search counts inside its first page (a second run of the search only to count costs more than it
- * saves); the whole list is counted beside its first page, from the index alone.
+ * Newest first; imported patients of one day share 12:00 noon, so the id keeps pages stable. With a
+ * text, the rows come from patients_matching, which the trigram indexes serve.
  */
 function patientsQuery(db: AppClient, conditions: PatientConditions, oldestFirst = false) {
   const source = conditions.text
-    ? db.rpc('patients_matching', { search: conditions.text }, { count: 'exact' }).select(LISTED_COLUMNS)
+    ? db.rpc('patients_matching', { search: conditions.text }).select(LISTED_COLUMNS)
     : db.from('patients').select(LISTED_COLUMNS);
   return narrowed(source, conditions)
     .order('created_at', { ascending: oldestFirst })
@@ -93,14 +92,23 @@ function patientsQuery(db: AppClient, conditions: PatientConditions, oldestFirst
 }
 
 function patientsCount(db: AppClient, conditions: PatientConditions) {
-  return narrowed(db.from('patients').select('id', { count: 'exact', head: true }), conditions);
+  const counted = { count: 'exact', head: true } as const;
+  // a filter on a procedure's rows can only name the columns selected from them
+  const source = conditions.text
+    ? db.rpc('patients_matching', { search: conditions.text }, counted).select(LISTED_COLUMNS)
+    : db.from('patients').select('id', counted);
+  return narrowed(source, conditions);
 }
 
-/** Every matching patient: the first page with the count, then the other pages at once. */
+/**
+ * Every matching patient: the first page, then the other pages at once. The whole list is counted
+ * beside its first page, from the index alone; a text search is counted only when its first page
+ * is full, as counting runs the search again. A chunk of ids is one page at most: nothing to count.
+ */
 async function everyPatient(db: AppClient, conditions: PatientConditions): Promise<ListedPatient[]> {
   const { data, error } = await fetchAllPagesAtOnce<ListedPatient>(() => patientsQuery(db, conditions), {
-    // a chunk of ids is one page at most: nothing to count
-    countOnly: conditions.text || conditions.ids ? undefined : () => patientsCount(db, conditions),
+    countOnly: conditions.ids ? undefined : () => patientsCount(db, conditions),
+    countWhenFull: Boolean(conditions.text),
     reversed: () => patientsQuery(db, conditions, true),
   });
   if (error) throw error;

@@ -27,6 +27,8 @@ export type AllPagesOptions<T> = {
   pageSize?: number;
   /** The same query asking for its exact count alone (`head: true`), asked beside the first page. */
   countOnly?: () => PromiseLike<{ count: number | null; error: unknown }>;
+  /** Ask `countOnly` only once the first page comes back full (a count that costs as much as a page). */
+  countWhenFull?: boolean;
   /** The same query in the opposite order: the later half of the pages is read from the end. */
   reversed?: () => CountedQuery<T>;
 };
@@ -46,12 +48,17 @@ export async function fetchAllPagesAtOnce<T extends { id: string }>(
   const {
     pageSize = PAGE_SIZE,
     countOnly,
+    countWhenFull,
     reversed,
   } = typeof options === 'number' ? { pageSize: options } : options;
-  const [first, counted] = await Promise.all([query().range(0, pageSize - 1), countOnly?.()]);
+  const [first, countedBeside] = await Promise.all([
+    query().range(0, pageSize - 1),
+    countWhenFull ? undefined : countOnly?.(),
+  ]);
   if (first.error) return { data: null, error: first.error };
   const firstPage = Array.isArray(first.data) ? first.data : [];
   if (firstPage.length < pageSize) return { data: firstPage, error: null };
+  const counted = countedBeside ?? (countWhenFull ? await countOnly?.() : undefined);
   if (counted?.error) return { data: null, error: counted.error };
   const total = counted ? counted.count : first.count;
   // without a count, page one after the other

@@ -93,3 +93,29 @@ describe('fetchAllPagesAtOnce with the count beside the first page and the far p
     expect(answer).toEqual({ data: null, error: failure });
   });
 });
+
+describe('fetchAllPagesAtOnce counting only after a full first page', () => {
+  it.each([
+    ['a short first page is not counted', ['a'], 0],
+    ['a full first page is counted, then the rest is read', ['a', 'b', 'c'], 1],
+  ])('%s', async (_name, ids, counts) => {
+    const rows = rowsOf(...ids);
+    let counted = 0;
+    const { data } = await fetchAllPagesAtOnce(
+      () => ({
+        range: (from: number, to: number) =>
+          Promise.resolve({ data: rows.slice(from, to + 1), error: null, count: null }),
+      }),
+      {
+        pageSize: 2,
+        countWhenFull: true,
+        countOnly: () => {
+          counted += 1;
+          return Promise.resolve({ count: ids.length, error: null });
+        },
+      },
+    );
+    expect(data?.map((row) => row.id)).toEqual(ids);
+    expect(counted).toBe(counts);
+  });
+});
