@@ -1,6 +1,6 @@
 // The patient services' reads at the three-year clinic (20,000 patients, 60,000 visits): every
 // patient (all pages), the advanced search by text and by each kind of date this month, and a
-// patient's whole file (six reads side by side). Each is timed against a trivial select round trip
+// patient's whole file (one request). Each is timed against a trivial select round trip
 // measured right before it, in rounds; the figures are the median ratio over the rounds and its
 // spread. The services run here exactly as in the app, on a client of their own.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -57,7 +57,7 @@ export async function run(given?: BackendInfo): Promise<void> {
         label: `searchPatientsAdvanced "${text}" + visit this month`,
         call: () => searchPatientsAdvancedIn(c, { query: text, preset: 'month', dateField: 'visit' }),
       },
-      { label: 'getPatientById (six reads)', goal: 2, call: () => readPatientBundle(c, sample.patient_id) },
+      { label: 'getPatientById (whole file)', goal: 2, call: () => readPatientBundle(c, sample.patient_id) },
     ];
 
     const trivial = async () => {

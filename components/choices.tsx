@@ -14,9 +14,11 @@ type SelectableProps = {
   onPress: () => void;
   children: ReactNode;
   style: object;
+  /** drawn over the usual selected look */
+  selectedStyle?: object | null;
 };
 
-function Selectable({ label, selected, onPress, children, style }: SelectableProps) {
+function Selectable({ label, selected, onPress, children, style, selectedStyle }: SelectableProps) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -25,7 +27,7 @@ function Selectable({ label, selected, onPress, children, style }: SelectablePro
       onPress={onPress}
       style={({ pressed }) => [
         style,
-        selected ? styles.selected : styles.unselected,
+        selected ? [styles.selected, selectedStyle] : styles.unselected,
         { opacity: pressed ? 0.8 : 1 },
       ]}
     >
@@ -34,7 +36,7 @@ function Selectable({ label, selected, onPress, children, style }: SelectablePro
   );
 }
 
-export type Choice<T extends string> = { value: T; label: string };
+export type Choice<T extends string> = { value: T; label: string; icon?: IconName };
 
 type ChoiceChipsProps<T extends string> = {
   choices: readonly Choice<T>[];
@@ -42,6 +44,8 @@ type ChoiceChipsProps<T extends string> = {
   onChange: (value: T) => void;
   /** Long lists wrap over lines; short ones share one row evenly. */
   wrap?: boolean;
+  /** "tinted": the current chip on the soft tint, for a second row of chips under a filled one. */
+  look?: 'filled' | 'tinted';
 };
 
 /** One of a short list, as a row of chips; the current one is drawn selected. */
@@ -50,11 +54,14 @@ export function ChoiceChips<T extends string>({
   value,
   onChange,
   wrap = false,
+  look = 'filled',
 }: ChoiceChipsProps<T>) {
+  const tinted = look === 'tinted';
   return (
     <View style={[styles.chipRow, wrap ? styles.wrap : null]}>
       {choices.map((choice) => {
         const selected = choice.value === value;
+        const color = selected ? (tinted ? colors.primaryDark : colors.white) : colors.text;
         return (
           <Selectable
             key={choice.value}
@@ -62,8 +69,10 @@ export function ChoiceChips<T extends string>({
             selected={selected}
             onPress={() => onChange(choice.value)}
             style={[styles.chip, wrap ? null : styles.evenChip]}
+            selectedStyle={tinted ? styles.tinted : null}
           >
-            <AppText variant="strong" align="center" style={{ color: selected ? colors.white : colors.text }}>
+            {choice.icon ? <Icon name={choice.icon} size={14} color={color} /> : null}
+            <AppText variant="strong" align="center" style={{ color }}>
               {choice.label}
             </AppText>
           </Selectable>
@@ -129,13 +138,17 @@ const styles = StyleSheet.create({
   chipRow: { flexDirection: 'row', gap: spacing.sm },
   wrap: { flexWrap: 'wrap' },
   selected: { backgroundColor: colors.primary, borderColor: colors.primary },
+  tinted: { backgroundColor: colors.primarySoft },
   unselected: { backgroundColor: colors.surface, borderColor: colors.border },
   chip: {
     borderWidth: 1,
     borderRadius: radii.pill,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm + spacing.xxs,
+    flexDirection: 'row',
     alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs,
   },
   evenChip: { flex: 1 },
   mode: {

@@ -1,5 +1,7 @@
-// Patient records on the web build: a receptionist registers a walk-in patient, then corrects the
-// phone with a reason, and the audit trail keeps the change. The scenario makes its own clinic.
+// Patient records on the web build, one road through them: the desk registers a walk-in patient,
+// finds them on the search screen by part of the phone, opens the profile, corrects the phone with a
+// reason and sees the change on the profile's audit trail; the Patients tab lists them. The scenario
+// makes its own clinic.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -63,7 +65,7 @@ describe('patient records in the browser', { timeout: 240000 }, () => {
     await app?.stop();
   });
 
-  it('registers a patient and edits the phone with a reason, which the audit trail keeps', async () => {
+  it('registers, finds, opens and edits a patient, and the profile shows the audited change', async () => {
     const head = await clinicHead();
     const context = await newAppContext(browser);
     const page = await context.newPage();
@@ -93,7 +95,19 @@ describe('patient records in the browser', { timeout: 240000 }, () => {
       if (error) throw error;
       assert.deepEqual(patients, [{ id: patientId, name: 'Kavya Browser', phone: '98450 55555', age: 29 }]);
 
-      await page.goto(`${app.backend.url}/patient/edit?patient_id=${patientId}`);
+      // the search screen finds them by a piece of the phone that spans its space
+      await page.goto(`${app.backend.url}/patient`);
+      await shown(page, '1 patient');
+      const search = field(page, 'Search patient name, phone, or ID');
+      await search.fill('0 555');
+      await search.press('Enter');
+      await shown(page, '1 result');
+      await button(page, 'Kavya Browser').click();
+      await page.waitForURL(new RegExp(`/patient/${patientId}$`));
+      await shown(page, '98450 55555 • 29 yrs');
+      await shown(page, 'No edits recorded');
+
+      await button(page, 'Edit details').click();
       await shown(page, 'Edit Patient Details');
       assert.equal(await field(page, 'Phone').inputValue(), '98450 55555');
       await field(page, 'Phone').fill('9845066666');
@@ -104,6 +118,10 @@ describe('patient records in the browser', { timeout: 240000 }, () => {
         /Patient details were saved\./,
       );
       await page.waitForURL(new RegExp(`/patient/${patientId}$`));
+      await shown(page, '9845066666 • 29 yrs');
+      // the audit trail on the profile: the old and new phone, and the reason under them
+      await shown(page, '98450 55555 -> 9845066666');
+      await shown(page, /• Wrong digit at the desk$/);
 
       const { data: audit, error: auditError } = await head.client
         .from('patient_audit_logs')
@@ -118,6 +136,9 @@ describe('patient records in the browser', { timeout: 240000 }, () => {
         { field_name: 'gender', old_value: '', new_value: null, reason },
         { field_name: 'phone', old_value: '98450 55555', new_value: '9845066666', reason },
       ]);
+
+      await page.goto(`${app.backend.url}/patients`);
+      await shown(page, 'Kavya Browser');
       assert.deepEqual(pageErrors, [], 'the pages raised uncaught errors');
     } catch (failure) {
       await page.screenshot({ path: path.join(SHOTS, 'failed-patient-records.png'), fullPage: true });

@@ -8,7 +8,7 @@ import { AppButton } from '../../components/AppButton';
 import { AppInput } from '../../components/AppInput';
 import { AppText } from '../../components/AppText';
 import { showAlert } from '../../components/alert';
-import { ChoiceChips, type Choice } from '../../components/ChoiceChips';
+import { ChoiceChips, type Choice } from '../../components/choices';
 import { callPatient } from '../../components/contact';
 import { EmptyState } from '../../components/EmptyState';
 import { Icon, type IconName } from '../../components/icons';
@@ -20,7 +20,7 @@ import type { DatePreset } from '../../services/dates';
 import {
   searchPatientsAdvanced,
   type DateField,
-  type Patient,
+  type ListedPatient,
   type PatientSearch,
 } from '../../services/patients/patients';
 import {
@@ -41,12 +41,14 @@ const FIELD_ICONS: Record<DateField, IconName> = {
   followup: 'time-outline',
   payment: 'cash-outline',
 };
-const fieldChoices: Choice<DateField>[] = DATE_FIELDS.map((field) => ({
-  ...field,
-  icon: FIELD_ICONS[field.key],
+const presetChoices: Choice<DatePreset>[] = PRESETS.map(({ key, label }) => ({ value: key, label }));
+const fieldChoices: Choice<DateField>[] = DATE_FIELDS.map(({ key, label }) => ({
+  value: key,
+  label,
+  icon: FIELD_ICONS[key],
 }));
 
-type Searched = { search: Required<PatientSearch>; rows: Patient[] };
+type Searched = { search: Required<PatientSearch>; rows: ListedPatient[] };
 
 export default function PatientSearchScreen() {
   const router = useRouter();
@@ -149,8 +151,8 @@ export default function PatientSearchScreen() {
             </Pressable>
           ) : null}
         </View>
-        <ChoiceChips choices={PRESETS} selected={preset} onSelect={choosePreset} />
-        <ChoiceChips choices={fieldChoices} selected={dateField} onSelect={chooseField} look="tinted" />
+        <ChoiceChips choices={presetChoices} value={preset} onChange={choosePreset} wrap />
+        <ChoiceChips choices={fieldChoices} value={dateField} onChange={chooseField} wrap look="tinted" />
         {preset === 'custom' ? (
           <View style={styles.pair}>
             <AppInput
@@ -233,7 +235,7 @@ export default function PatientSearchScreen() {
   );
 }
 
-function PatientRow({ patient, onOpen }: { patient: Patient; onOpen: () => void }) {
+function PatientRow({ patient, onOpen }: { patient: ListedPatient; onOpen: () => void }) {
   const age = patient.age !== null && patient.age !== undefined ? ` • ${patient.age} yrs` : '';
   return (
     <Pressable

@@ -2,7 +2,7 @@
 // buttons. Both come back as outcomes with the alert to show, never as a silent failure.
 import { findInvoicePatient } from '../billing/rules';
 import { toTimestamp } from '../dates';
-import type { Patient } from '../patients/patients';
+import type { ListedPatient } from '../patients/patients';
 import { errorMessageOf } from '../supabase/errors';
 import { getPatients } from '../patients/patients';
 import type { TodayAppointment } from '../dashboard/stats';
@@ -16,7 +16,7 @@ import { DATE_TIME_PROBLEM, parseLocalDateTime, type Problem } from './rules';
 
 export type Outcome<T> = ({ ok: true } & T) | ({ ok: false; error?: unknown } & Problem);
 
-export type AppointmentsTab = { appointments: TodayAppointment[]; patients: Patient[] };
+export type AppointmentsTab = { appointments: TodayAppointment[]; patients: readonly ListedPatient[] };
 
 /** The tab's two reads side by side; the tab replaces both lists only when both arrive. */
 export async function loadAppointmentsTab(): Promise<AppointmentsTab> {
@@ -32,7 +32,7 @@ export type ScheduleForm = { patientText: string; dateTimeText: string; notes: s
  * accepted: the tab also records walk-ins after the fact.
  */
 export async function scheduleAppointment(
-  patients: readonly Patient[],
+  patients: readonly ListedPatient[],
   form: ScheduleForm,
 ): Promise<Outcome<{ appointment: Appointment }>> {
   const patient = findInvoicePatient(form.patientText, patients);

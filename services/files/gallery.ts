@@ -34,8 +34,7 @@ export async function getGalleryFiles(options: { patientId?: string | null } = {
       if (patientId) query = query.eq('patient_id', patientId);
       return query.order('created_at', { ascending: false }).order('id', { ascending: false });
     },
-    undefined,
-    (page) => patients.ask(page.map((file) => file.patient_id)),
+    { onPage: (page) => patients.ask(page.map((file) => file.patient_id)) },
   );
   if (error) throw error;
   return patients.attach(data ?? []);

@@ -2,10 +2,10 @@
 // editor starts from.
 import { supabase } from '../supabase/client';
 import { phoneOwner } from './forms';
-import { searchPatients, type MedicalHistory, type Patient } from './patients';
+import { searchPatients, type ListedPatient, type MedicalHistory, type Patient } from './patients';
 
 /** The patient (other than `exceptId`) already registered with exactly this phone, or null. */
-export async function findPhoneOwner(phone: string, exceptId?: string): Promise<Patient | null> {
+export async function findPhoneOwner(phone: string, exceptId?: string): Promise<ListedPatient | null> {
   return phoneOwner(await searchPatients(phone), phone, exceptId);
 }
 

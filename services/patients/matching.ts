@@ -1,8 +1,8 @@
 // The patient picker's matching on the device: no backend client here, so the rule runs (and is
 // measured) anywhere.
-import type { Patient } from './reads';
+import type { ListedPatient } from './reads';
 
-export type PickerPatient = Patient;
+export type PickerPatient = ListedPatient;
 type Searchable = Pick<PickerPatient, 'name' | 'phone' | 'patient_code'>;
 
 export type PickerRules = {

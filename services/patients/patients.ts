@@ -9,13 +9,14 @@ import {
   listPatients,
   searchPatientsAdvancedIn,
   searchPatientsIn,
+  type ListedPatient,
   type MedicalHistory,
   type Patient,
   type PatientSearch,
 } from './reads';
 import { auditChanges, type FollowUpStep, type RegistrationOutcome } from './rules';
 
-export type { DateField, MedicalHistory, Patient, PatientSearch } from './reads';
+export type { DateField, ListedPatient, MedicalHistory, Patient, PatientSearch } from './reads';
 
 export type MedicalHistoryInput = Partial<
   Pick<
@@ -61,17 +62,17 @@ export async function requireClinicProfile(): Promise<Profile & { clinic_id: str
 }
 
 /** Every patient of the clinic, newest registration first. */
-export function getPatients(): Promise<Patient[]> {
+export function getPatients(): Promise<ListedPatient[]> {
   return listPatients(supabase);
 }
 
 /** Every patient whose name or phone contains the trimmed text; blank text gives every patient. */
-export function searchPatients(query: string | null | undefined): Promise<Patient[]> {
+export function searchPatients(query: string | null | undefined): Promise<ListedPatient[]> {
   return searchPatientsIn(supabase, query);
 }
 
 /** See `searchPatientsAdvancedIn`. */
-export function searchPatientsAdvanced(search: PatientSearch = {}): Promise<Patient[]> {
+export function searchPatientsAdvanced(search: PatientSearch = {}): Promise<ListedPatient[]> {
   return searchPatientsAdvancedIn(supabase, search);
 }
 

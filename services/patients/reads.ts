@@ -3,10 +3,16 @@
 import { dayEndOf, dayStartOf, rangeForPreset, timestampMicros, type DatePreset } from '../dates';
 import type { AppClient } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
-import { fetchAllPages, fetchAllPagesAtOnce } from '../supabase/paging';
+import { fetchAllPages, fetchAllPagesAtOnce, PAGE_SIZE } from '../supabase/paging';
 import { containsAnyFilter } from '../supabase/search';
 
 export type Patient = Tables<'patients'>;
+/** What every list of patients shows, searches and orders by: the profile reads the whole row. */
+export const LISTED_COLUMNS = 'id,patient_code,name,phone,age,gender,created_at';
+export type ListedPatient = Pick<
+  Patient,
+  'id' | 'patient_code' | 'name' | 'phone' | 'age' | 'gender' | 'created_at'
+>;
 export type MedicalHistory = Tables<'medical_history'>;
 export type PatientVisit = Tables<'patient_visits'>;
 export type Treatment = Tables<'treatments'>;
@@ -33,7 +39,6 @@ export type PatientSearch = {
 };
 
 export const SEARCH_COLUMNS = ['name', 'phone'] as const;
-export const ADVANCED_SEARCH_COLUMNS = ['name', 'phone', 'patient_code'] as const;
 /** Ids per `in.(…)` filter: 800 ids in one filter make an address the server refuses. */
 export const ID_CHUNK = 100;
 
@@ -45,30 +50,79 @@ async function everyRow<T>(query: () => Pageable<T>): Promise<T[]> {
   return data ?? [];
 }
 
-/** Newest first; imported patients of one day share 12:00 noon, so the id keeps pages stable. */
-function patientsQuery(db: AppClient) {
-  return db
-    .from('patients')
-    .select('*', { count: 'exact' })
-    .order('created_at', { ascending: false })
-    .order('id', { ascending: false });
+/** What narrows a read of patients; every page and the count get the same conditions. */
+type PatientConditions = {
+  /** name, phone or patient code contains it (patients_matching, which the trigram indexes serve) */
+  text?: string;
+  /** a further `or(…)` filter on the matching rows */
+  within?: string;
+  registered?: { start: string; end: string } | null;
+  ids?: string[];
+};
+
+type Narrowable = {
+  or(filters: string): Narrowable;
+  gte(column: string, value: string): Narrowable;
+  lte(column: string, value: string): Narrowable;
+  in(column: string, values: readonly string[]): Narrowable;
+};
+
+function narrowed<Q>(query: Q, conditions: PatientConditions): Q {
+  let narrow = query as unknown as Narrowable;
+  if (conditions.within) narrow = narrow.or(conditions.within);
+  if (conditions.registered)
+    narrow = narrow
+      .gte('created_at', conditions.registered.start)
+      .lte('created_at', conditions.registered.end);
+  if (conditions.ids) narrow = narrow.in('id', conditions.ids);
+  return narrow as unknown as Q;
 }
 
-/** Every matching patient: the first page counts them, the other pages come side by side. */
-async function everyPatient(query: () => ReturnType<typeof patientsQuery>): Promise<Patient[]> {
-  const { data, error } = await fetchAllPagesAtOnce(query);
+/**
+ * Newest first; imported patients of one day share 12:00 noon, so the id keeps pages stable. With a
+ * text, the rows come from patients_matching, which the trigram indexes serve.
+ */
+function patientsQuery(db: AppClient, conditions: PatientConditions, oldestFirst = false) {
+  const source = conditions.text
+    ? db.rpc('patients_matching', { search: conditions.text }).select(LISTED_COLUMNS)
+    : db.from('patients').select(LISTED_COLUMNS);
+  return narrowed(source, conditions)
+    .order('created_at', { ascending: oldestFirst })
+    .order('id', { ascending: oldestFirst });
+}
+
+function patientsCount(db: AppClient, conditions: PatientConditions) {
+  const counted = { count: 'exact', head: true } as const;
+  // a filter on a procedure's rows can only name the columns selected from them
+  const source = conditions.text
+    ? db.rpc('patients_matching', { search: conditions.text }, counted).select(LISTED_COLUMNS)
+    : db.from('patients').select('id', counted);
+  return narrowed(source, conditions);
+}
+
+/**
+ * Every matching patient: the first page, then the other pages at once. The whole list is counted
+ * beside its first page, from the index alone; a text search is counted only when its first page
+ * is full, as counting runs the search again. A chunk of ids is one page at most: nothing to count.
+ */
+async function everyPatient(db: AppClient, conditions: PatientConditions): Promise<ListedPatient[]> {
+  const { data, error } = await fetchAllPagesAtOnce<ListedPatient>(() => patientsQuery(db, conditions), {
+    countOnly: conditions.ids ? undefined : () => patientsCount(db, conditions),
+    countWhenFull: Boolean(conditions.text),
+    reversed: () => patientsQuery(db, conditions, true),
+  });
   if (error) throw error;
   return data ?? [];
 }
 
-export function listPatients(db: AppClient): Promise<Patient[]> {
-  return everyPatient(() => patientsQuery(db));
+export function listPatients(db: AppClient): Promise<ListedPatient[]> {
+  return everyPatient(db, {});
 }
 
-export function searchPatientsIn(db: AppClient, query: string | null | undefined): Promise<Patient[]> {
+export function searchPatientsIn(db: AppClient, query: string | null | undefined): Promise<ListedPatient[]> {
   const text = (query ?? '').trim();
   if (!text) return listPatients(db);
-  return everyPatient(() => patientsQuery(db).or(containsAnyFilter(SEARCH_COLUMNS, text)));
+  return everyPatient(db, { text, within: containsAnyFilter(SEARCH_COLUMNS, text) });
 }
 
 function searchBounds(search: PatientSearch): { start: string; end: string } | null {
@@ -109,7 +163,7 @@ async function patientIdsByDate(
 }
 
 /** The order of every patient list: newest `created_at` first, then the larger id. */
-export function newestFirst(a: Patient, b: Patient): number {
+export function newestFirst(a: ListedPatient, b: ListedPatient): number {
   const byTime = timestampMicros(b.created_at) - timestampMicros(a.created_at);
   if (byTime !== 0) return byTime;
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
@@ -123,26 +177,19 @@ export function newestFirst(a: Patient, b: Patient): number {
 export async function searchPatientsAdvancedIn(
   db: AppClient,
   search: PatientSearch = {},
-): Promise<Patient[]> {
+): Promise<ListedPatient[]> {
   const text = (search.query ?? '').trim();
   const field = search.dateField ?? 'registered';
   const bounds = searchBounds(search);
 
-  const filtered = () => {
-    let query = patientsQuery(db);
-    if (text) query = query.or(containsAnyFilter(ADVANCED_SEARCH_COLUMNS, text));
-    if (bounds && field === 'registered')
-      query = query.gte('created_at', bounds.start).lte('created_at', bounds.end);
-    return query;
-  };
-
-  if (!bounds || field === 'registered') return everyPatient(filtered);
+  // patients_matching already matches the advanced search's columns
+  if (!bounds || field === 'registered') return everyPatient(db, { text, registered: bounds });
 
   const ids = await patientIdsByDate(db, field, bounds);
   if (ids.length === 0) return [];
   const chunks: string[][] = [];
   for (let at = 0; at < ids.length; at += ID_CHUNK) chunks.push(ids.slice(at, at + ID_CHUNK));
-  const pages = await Promise.all(chunks.map((chunk) => everyPatient(() => filtered().in('id', chunk))));
+  const pages = await Promise.all(chunks.map((chunk) => everyPatient(db, { text, ids: chunk })));
   return pages.flat().sort(newestFirst);
 }
 
@@ -166,32 +213,48 @@ export async function patientList<T>(
   );
 }
 
-async function patientRow(db: AppClient, patientId: string): Promise<Patient> {
-  const { data, error } = await db.from('patients').select('*').eq('id', patientId).maybeSingle();
+const BUNDLE_LISTS = [
+  ['patient_visits', 'visit_date'],
+  ['treatments', 'created_at'],
+  ['invoices', 'created_at'],
+  ['files', 'created_at'],
+] as const;
+
+/**
+ * The patient with their medical history, visits, treatments, invoices and files, in one request
+ * (each list newest first, the id keeping the order stable). The server caps an embedded list at
+ * 1000 rows as it caps a read, so a list that comes back full is read again page by page. Any
+ * failure, a missing patient included, fails the whole read.
+ */
+export async function readPatientBundle(db: AppClient, patientId: string): Promise<PatientBundle> {
+  let query = db
+    .from('patients')
+    .select('*, medical_history(*), patient_visits(*), treatments(*), invoices(*), files(*)')
+    .eq('id', patientId);
+  for (const [table, column] of BUNDLE_LISTS) {
+    query = query
+      .order(column, { referencedTable: table, ascending: false })
+      .order('id', { referencedTable: table, ascending: false });
+  }
+  const { data, error } = await query.maybeSingle();
   if (error) throw error;
   if (!data) throw new Error('Patient not found');
-  return data;
-}
-
-async function medicalHistoryOf(db: AppClient, patientId: string): Promise<MedicalHistory | null> {
-  const { data, error } = await db
-    .from('medical_history')
-    .select('*')
-    .eq('patient_id', patientId)
-    .maybeSingle();
-  if (error) throw error;
-  return data ?? null;
-}
-
-/** The six reads at once; any failure, a missing patient included, fails the whole read. */
-export async function readPatientBundle(db: AppClient, patientId: string): Promise<PatientBundle> {
-  const [patient, history, visits, treatments, invoices, files] = await Promise.all([
-    patientRow(db, patientId),
-    medicalHistoryOf(db, patientId),
-    patientList<PatientVisit>(db, 'patient_visits', patientId, 'visit_date'),
-    patientList<Treatment>(db, 'treatments', patientId, 'created_at'),
-    patientList<Invoice>(db, 'invoices', patientId, 'created_at'),
-    patientList<PatientFile>(db, 'files', patientId, 'created_at'),
+  const { medical_history, patient_visits, treatments, invoices, files, ...patient } = data;
+  const whole = <T>(rows: T[], [table, column]: (typeof BUNDLE_LISTS)[number]): Promise<T[]> =>
+    rows.length >= PAGE_SIZE ? patientList<T>(db, table, patientId, column) : Promise.resolve(rows);
+  const [allVisits, allTreatments, allInvoices, allFiles] = await Promise.all([
+    whole<PatientVisit>(patient_visits, BUNDLE_LISTS[0]),
+    whole<Treatment>(treatments, BUNDLE_LISTS[1]),
+    whole<Invoice>(invoices, BUNDLE_LISTS[2]),
+    whole<PatientFile>(files, BUNDLE_LISTS[3]),
   ]);
-  return { patient, history, visits, treatments, invoices, files };
+  return {
+    patient,
+    // one row per patient at most (unique patient_id)
+    history: medical_history[0] ?? null,
+    visits: allVisits,
+    treatments: allTreatments,
+    invoices: allInvoices,
+    files: allFiles,
+  };
 }

@@ -845,6 +845,28 @@ export type Database = {
         }[];
       };
       mark_patient_visit_completed: { Args: { p_patient_id: string }; Returns: number };
+      patients_matching: {
+        Args: { search: string };
+        Returns: {
+          address: string | null;
+          age: number | null;
+          clinic_id: string;
+          created_at: string;
+          email: string | null;
+          emergency_contact: string | null;
+          gender: string | null;
+          id: string;
+          name: string;
+          patient_code: string | null;
+          phone: string | null;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'patients';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
       reception_quick_checkin: {
         Args: {
           p_address?: string;

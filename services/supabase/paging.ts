@@ -23,33 +23,67 @@ export async function fetchAllPages<T>(
 type CountedAnswer<T> = PageAnswer<T> & { count: number | null };
 type CountedQuery<T> = { range(from: number, to: number): PromiseLike<CountedAnswer<T>> };
 
+export type AllPagesOptions<T> = {
+  pageSize?: number;
+  /** The same query asking for its exact count alone (`head: true`), asked beside the first page. */
+  countOnly?: () => PromiseLike<{ count: number | null; error: unknown }>;
+  /** Ask `countOnly` only once the first page comes back full (a count that costs as much as a page). */
+  countWhenFull?: boolean;
+  /** The same query in the opposite order: the later half of the pages is read from the end. */
+  reversed?: () => CountedQuery<T>;
+  onPage?: (rows: T[]) => void;
+};
+
 /**
  * Every row of a query that asks for an exact count (`select(…, { count: 'exact' })`): the first
- * page tells how many rows there are, and the other pages are asked for side by side. The order must
- * end on a unique column; a row that moved between pages while they were read comes back once.
- * `onPage` sees each page's rows as it arrives (to start reads that depend on them).
+ * page tells how many rows there are, and the other pages are asked for side by side. With
+ * `countOnly` the count is asked beside the first page instead, so that page does not wait for it.
+ * With `reversed`, pages past the middle are read from the other end (an offset of 19,000 makes the
+ * server walk 19,000 rows; from the end it walks at most half the list). The order must end on a
+ * unique column; a row that moved between pages while they were read comes back once. `onPage` sees
+ * each page's rows as it arrives (to start reads that depend on them).
  */
 export async function fetchAllPagesAtOnce<T extends { id: string }>(
   query: () => CountedQuery<T>,
-  pageSize = PAGE_SIZE,
-  onPage?: (rows: T[]) => void,
+  options: AllPagesOptions<T> | number = {},
 ): Promise<{ data: T[] | null; error: unknown }> {
-  const first = await query().range(0, pageSize - 1);
+  const {
+    pageSize = PAGE_SIZE,
+    countOnly,
+    countWhenFull,
+    reversed,
+    onPage,
+  } = typeof options === 'number' ? { pageSize: options } : options;
+  const [first, countedBeside] = await Promise.all([
+    query().range(0, pageSize - 1),
+    countWhenFull ? undefined : countOnly?.(),
+  ]);
   if (first.error) return { data: null, error: first.error };
   const firstPage = Array.isArray(first.data) ? first.data : [];
   onPage?.(firstPage);
   if (firstPage.length < pageSize) return { data: firstPage, error: null };
+  const counted = countedBeside ?? (countWhenFull ? await countOnly?.() : undefined);
+  if (counted?.error) return { data: null, error: counted.error };
+  const total = counted ? counted.count : first.count;
   // without a count, page one after the other
-  if (first.count === null) return fetchAllPages(query, pageSize);
-  const starts: number[] = [];
-  for (let from = pageSize; from < first.count; from += pageSize) starts.push(from);
+  if (total === null || total === undefined) return fetchAllPages(query, pageSize);
+  const pageCount = Math.ceil(total / pageSize);
+  const fromEndAt = reversed ? Math.ceil(pageCount / 2) : pageCount;
   const pages = await Promise.all(
-    starts.map((from) =>
-      Promise.resolve(query().range(from, from + pageSize - 1)).then((page) => {
-        if (!page.error && Array.isArray(page.data)) onPage?.(page.data);
-        return page;
-      }),
-    ),
+    Array.from({ length: pageCount - 1 }, async (_, index) => {
+      const from = (index + 1) * pageSize;
+      let page: PageAnswer<T>;
+      if (index + 1 < fromEndAt) {
+        page = await query().range(from, from + pageSize - 1);
+      } else {
+        // the same rows counted from the other end, put back in order
+        const to = Math.min(total, from + pageSize);
+        const backwards = await reversed!().range(total - to, total - from - 1);
+        page = { ...backwards, data: backwards.data ? [...backwards.data].reverse() : backwards.data };
+      }
+      if (!page.error && Array.isArray(page.data)) onPage?.(page.data);
+      return page;
+    }),
   );
   const failed = pages.find((page) => page.error);
   if (failed) return { data: null, error: failed.error };

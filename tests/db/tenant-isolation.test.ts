@@ -447,3 +447,23 @@ describe('a profile that is not active', () => {
     expect(await readIds(lonely.client, 'clinics')).toEqual([]);
   });
 });
+
+describe('the patient text search procedure', () => {
+  const found = async (client: SupabaseClient, text: string) => {
+    const { data, error } = await client.rpc('patients_matching', { search: text });
+    return { ids: ((data ?? []) as Row[]).map((row) => row.id).sort(), code: error?.code ?? null };
+  };
+
+  it("finds only the caller's own clinic's patients, and nothing without an active clinic", async () => {
+    const former = await newClinicMember('working_doctor', { clinicId: owner.clinicId, active: false });
+    const cases: [string, SupabaseClient, string[], string | null][] = [
+      ['a member', owner.client, [victim.patientId], null],
+      ['a member of another clinic', outsider.client, [outsiderRows.patientId], null],
+      ['an inactive profile', former.client, [], null],
+      ['a signed-out caller', anonClient(), [], '42501'],
+    ];
+    for (const [who, client, ids, code] of cases) {
+      expect({ who, ...(await found(client, 'isolated PAT')) }).toEqual({ who, ids: [...ids].sort(), code });
+    }
+  });
+});

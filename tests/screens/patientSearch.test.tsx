@@ -271,7 +271,10 @@ describe('patient search', () => {
   it('a failed search says so and keeps the list shown', async () => {
     await openSearch();
     const restore = interceptFetch((url) =>
-      url.includes('/rest/v1/patients') ? Promise.resolve(backendError('Search is down')) : null,
+      // the list reads the table, a text search its search procedure
+      /\/rest\/v1\/(patients|rpc\/patients_matching)\b/.test(url)
+        ? Promise.resolve(backendError('Search is down'))
+        : null,
     );
     try {
       await searchFor('rao');

@@ -75,7 +75,10 @@ describe('tab workspace', () => {
     renderApp('/(tabs)/patients');
     await screen.findByRole('button', { name: 'Tab Anil' });
     const restore = interceptFetch((url) =>
-      url.includes('/rest/v1/patients') ? Promise.resolve(backendError('Patients are down')) : null,
+      // the list reads the table, a text search its search procedure
+      /\/rest\/v1\/(patients|rpc\/patients_matching)\b/.test(url)
+        ? Promise.resolve(backendError('Patients are down'))
+        : null,
     );
     try {
       fireEvent.changeText(screen.getByLabelText('Search patients'), 'tab');

@@ -387,6 +387,24 @@ describe('getPatientById', () => {
     await expect(getPatientById(patient.id)).rejects.toThrow('Patient not found');
   });
 
+  it('reads every visit past the 1000 rows of one read, newest first', async () => {
+    const clinic = await signedInClinic();
+    const { patient } = await createPatient({ name: 'Many Visits' });
+    // two visits share each moment, so only the id orders them within it
+    await sql(
+      `insert into public.patient_visits (clinic_id, patient_id, doctor_id, chief_complaint, visit_date)
+       select $1, $2, $3, 'Visit ' || n, now() - (n / 2) * interval '1 day' from generate_series(1, 1050) n`,
+      [clinic.id, patient.id, clinic.head.userId],
+    );
+    const expected = await sql<{ id: string }>(
+      'select id from public.patient_visits where patient_id = $1 order by visit_date desc, id desc',
+      [patient.id],
+    );
+    const bundle = await getPatientById(patient.id);
+    expect(bundle.visits.map((visit) => visit.id)).toEqual(expected.map((row) => row.id));
+    expect(bundle.visits).toHaveLength(1050);
+  });
+
   it('reads the pending due afresh after a payment', async () => {
     await signedInClinic();
     const { patient } = await createOldPatient({ name: 'Pays Later', opening_balance: 2500 });

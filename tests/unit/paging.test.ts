@@ -48,3 +48,74 @@ describe('fetchAllPagesAtOnce', () => {
     await expect(fetchAllPagesAtOnce(paged.query, 2)).resolves.toEqual({ data: null, error: failure });
   });
 });
+
+describe('fetchAllPagesAtOnce with the count beside the first page and the far pages from the end', () => {
+  /** A list of rows in order; `reversed` reads the same list from its other end. */
+  function list(ids: string[]) {
+    const asked: string[] = [];
+    const over = (rows: Row[], name: string) => () => ({
+      range(from: number, to: number) {
+        asked.push(`${name} ${from}-${to}`);
+        return Promise.resolve({ data: rows.slice(from, to + 1), error: null, count: null });
+      },
+    });
+    const rows = rowsOf(...ids);
+    return { query: over(rows, 'newest'), reversed: over([...rows].reverse(), 'oldest'), asked };
+  }
+
+  it.each([
+    ['an odd number of pages', ['a', 'b', 'c', 'd', 'e'], ['newest 0-1', 'newest 2-3', 'oldest 0-0']],
+    [
+      'an even number of pages',
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'],
+      ['newest 0-1', 'newest 2-3', 'oldest 2-3', 'oldest 0-1'],
+    ],
+    ['one full page and no more', ['a', 'b'], ['newest 0-1']],
+  ])('%s: every row once, in order', async (_name, ids, asked) => {
+    const rows = list(ids);
+    const { data, error } = await fetchAllPagesAtOnce(rows.query, {
+      pageSize: 2,
+      countOnly: () => Promise.resolve({ count: ids.length, error: null }),
+      reversed: rows.reversed,
+    });
+    expect(error).toBeNull();
+    expect(data?.map((row) => row.id)).toEqual(ids);
+    expect([...rows.asked].sort()).toEqual([...asked].sort());
+  });
+
+  it('fails with the error of the count', async () => {
+    const failure = { message: 'count failed' };
+    const rows = list(['a', 'b', 'c']);
+    const answer = await fetchAllPagesAtOnce(rows.query, {
+      pageSize: 2,
+      countOnly: () => Promise.resolve({ count: null, error: failure }),
+    });
+    expect(answer).toEqual({ data: null, error: failure });
+  });
+});
+
+describe('fetchAllPagesAtOnce counting only after a full first page', () => {
+  it.each([
+    ['a short first page is not counted', ['a'], 0],
+    ['a full first page is counted, then the rest is read', ['a', 'b', 'c'], 1],
+  ])('%s', async (_name, ids, counts) => {
+    const rows = rowsOf(...ids);
+    let counted = 0;
+    const { data } = await fetchAllPagesAtOnce(
+      () => ({
+        range: (from: number, to: number) =>
+          Promise.resolve({ data: rows.slice(from, to + 1), error: null, count: null }),
+      }),
+      {
+        pageSize: 2,
+        countWhenFull: true,
+        countOnly: () => {
+          counted += 1;
+          return Promise.resolve({ count: ids.length, error: null });
+        },
+      },
+    );
+    expect(data?.map((row) => row.id)).toEqual(ids);
+    expect(counted).toBe(counts);
+  });
+});
