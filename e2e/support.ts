@@ -54,6 +54,10 @@ export type WebApp = {
 
 /** A fresh backend (temp data dir, free port) serving a web export built for it at `/`. */
 export async function startWebApp(): Promise<WebApp> {
+  // Scenarios sign in many accounts from one address, and a context whose clock runs days ahead sees
+  // every token as expired and refreshes it before each request; the limits have tests of their own.
+  process.env.KOV_AUTH_RATE_LIMITS ??=
+    'email_sent=1000000,sign_in_sign_ups=1000000,token_refresh=1000000,token_verifications=1000000';
   const root = mkdtempSync(path.join(os.tmpdir(), 'kov-web-'));
   // Postgres runs as its own system user and must pass through the data dir's parents.
   await fs.chmod(root, 0o755);
