@@ -14,12 +14,14 @@ import type { Browser, Page } from 'playwright-core';
 import { NETWORK_FAILURE_MESSAGE } from '../services/supabase/errors';
 
 import {
-  REPO_ROOT,
   answerDialog,
+  button,
+  field,
   launchBrowser,
   newAppContext,
-  shown,
   nodeClient,
+  SHOTS,
+  shown,
   startWebApp,
   uniqueEmail,
   waitForFigures,
@@ -28,7 +30,6 @@ import {
   type WebApp,
 } from './support';
 
-const SHOTS = path.join(REPO_ROOT, 'test-results', 'e2e');
 const CLINIC = 'Nelo Dental Care';
 const OWNER_PASSWORD = 'owner-pass-1';
 const LINK_REFUSED = 'This reset link has expired or was opened on another device. Send a new link.';
@@ -72,14 +73,6 @@ async function newClinicOwner(clinic = CLINIC): Promise<Owner> {
   });
   if (error) throw error;
   return { ...account, client };
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-}
-
-function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
 }
 
 async function fillLogin(page: Page, email: string, password: string) {

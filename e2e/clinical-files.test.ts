@@ -13,11 +13,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
 import {
-  REPO_ROOT,
   answerDialog,
+  button,
+  field,
   launchBrowser,
   newAppContext,
   nodeClient,
+  SHOTS,
   shown,
   startWebApp,
   uniqueEmail,
@@ -27,7 +29,6 @@ import {
   type WebApp,
 } from './support';
 
-const SHOTS = path.join(REPO_ROOT, 'test-results', 'e2e');
 const PASSWORD = 'files-pass-1';
 
 let app: WebApp;
@@ -73,14 +74,6 @@ function squarePng(size: number, [r, g, b]: [number, number, number]): Buffer {
     pngChunk('IDAT', pixels),
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-}
-
-function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
 }
 
 async function openPage(): Promise<Page> {

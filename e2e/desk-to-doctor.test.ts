@@ -10,11 +10,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
-  REPO_ROOT,
   answerDialog,
+  button,
+  field,
   launchBrowser,
   newAppContext,
   nodeClient,
+  SHOTS,
   shown,
   startWebApp,
   uniqueEmail,
@@ -23,20 +25,11 @@ import {
   type WebApp,
 } from './support';
 
-const SHOTS = path.join(REPO_ROOT, 'test-results', 'e2e');
 const PASSWORD = 'road-pass-1';
 const PATIENT = 'Kiran Das';
 
 let app: WebApp;
 let browser: Browser;
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-}
-
-function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
-}
 
 function figure(page: Page, label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();

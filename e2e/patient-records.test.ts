@@ -7,33 +7,26 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import {
-  REPO_ROOT,
   answerDialog,
+  button,
+  field,
   launchBrowser,
   newAppContext,
   nodeClient,
+  SHOTS,
   shown,
   startWebApp,
   uniqueEmail,
   type WebApp,
 } from './support';
 
-const SHOTS = path.join(REPO_ROOT, 'test-results', 'e2e');
 const PASSWORD = 'desk-pass-1';
 
 let app: WebApp;
 let browser: Browser;
-
-function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-}
 
 /** A confirmed head doctor with a clinic, made through the backend; the app is only used after. */
 async function clinicHead() {

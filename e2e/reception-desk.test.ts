@@ -11,11 +11,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import {
-  REPO_ROOT,
   answerDialog,
+  button,
+  field,
   launchBrowser,
   newAppContext,
   nodeClient,
+  SHOTS,
   shown,
   startWebApp,
   uniqueEmail,
@@ -24,19 +26,10 @@ import {
   type WebApp,
 } from './support';
 
-const SHOTS = path.join(REPO_ROOT, 'test-results', 'e2e');
 const PASSWORD = 'desk-pass-1';
 
 let app: WebApp;
 let browser: Browser;
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-}
-
-function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
-}
 
 async function confirmedAccount() {
   const account = { email: uniqueEmail('desk'), password: PASSWORD };

@@ -14,6 +14,18 @@ import { CHROMIUM_ARGS, findChromium } from '../local-backend/chromium';
 import { exportWeb, finishWebExport } from '../local-backend/web-export';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
+/** Where scenarios leave their screenshots. */
+export const SHOTS = path.join(REPO_ROOT, 'test-results', 'e2e');
+
+/** The visible button of that exact name. */
+export function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+}
+
+/** The visible field of that exact label. */
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+}
 
 export { findChromium };
 
