@@ -102,9 +102,15 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => void shutdown(0, signal));
   }
+  // a test runner names the one process whose life this backend shares (its own runner may sit in
+  // the background, under shells that end long before it does)
+  const parent = Number(process.env.KOV_EXIT_WITH_PARENT ?? '');
+  const tiedToParent = Number.isInteger(parent) && parent > 1;
   // npm dies of a SIGHUP without passing it on, and what started npm can die under it: once any
   // process this one runs under has gone, so must we
-  watchLineage((pid) => void shutdown(0, `Process ${pid}, which this backend runs under, has exited`));
+  if (!tiedToParent) {
+    watchLineage((pid) => void shutdown(0, `Process ${pid}, which this backend runs under, has exited`));
+  }
   // a fault of ours still stops Postgres and PostgREST on the way out
   const crash = (error: unknown) => {
     console.error('The local backend failed:', error instanceof Error ? error.stack : error);
@@ -113,8 +119,7 @@ async function main(): Promise<void> {
   process.on('uncaughtException', crash);
   process.on('unhandledRejection', crash);
   // a test runner that dies without its teardown must not leave a backend behind
-  const parent = Number(process.env.KOV_EXIT_WITH_PARENT ?? '');
-  if (Number.isInteger(parent) && parent > 1) {
+  if (tiedToParent) {
     const watch = setInterval(() => {
       try {
         process.kill(parent, 0);

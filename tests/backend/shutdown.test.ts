@@ -103,3 +103,42 @@ test.each(cases)('$how stops every process of the backend and frees its ports', 
   for (const [part, port] of Object.entries(ports)) if (await listening(port)) stillListening.push(part);
   expect(stillListening).toEqual([]);
 }, 120000);
+
+test('a backend tied to a named process keeps running when the shells between them end', async () => {
+  const dataDir = path.join(reachableTempDir('kov-tied-'), 'data');
+  dirs.push(path.dirname(dataDir));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KOV_DATA_DIR: dataDir,
+    KOV_PORT: String(port),
+    KOV_FAST_INIT: '1',
+    KOV_EXIT_WITH_PARENT: String(process.pid),
+  };
+  // as a test run started in the background: the shell that started it ends once it is up
+  const shell = spawn(
+    'sh',
+    [
+      '-c',
+      'node --import tsx local-backend/cli.ts backend >/dev/null 2>&1 & while [ ! -f "$KOV_DATA_DIR/backend.json" ]; do sleep 0.1; done',
+    ],
+    { cwd: ROOT, env, stdio: 'ignore' },
+  );
+  await new Promise((resolve) => shell.once('exit', resolve));
+  remember(processesOf(dataDir));
+  const health = () =>
+    fetch(`http://127.0.0.1:${port}/health`).then(
+      (res) => res.ok,
+      () => false,
+    );
+  expect(await waitFor(health, (ok) => ok, 90000)).toBe(true);
+  // the lineage watch looks twice a second
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  expect(await health()).toBe(true);
+  for (const pid of processesOf(dataDir)) process.kill(pid, 'SIGTERM');
+  await waitFor(
+    () => processesOf(dataDir).length === 0,
+    (done) => done,
+    STOP_WITHIN_MS,
+  );
+}, 120000);
