@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
@@ -15,6 +15,7 @@ import { NETWORK_FAILURE_MESSAGE } from '../services/supabase/errors';
 
 import {
   answerDialog,
+  browserScenarios,
   button,
   field,
   launchBrowser,
@@ -37,21 +38,7 @@ const LINK_REFUSED = 'This reset link has expired or was opened on another devic
 let app: WebApp;
 let browser: Browser;
 
-let current: Page | undefined;
-// Uncaught errors of the pages the running scenario opened.
-let pageErrors: string[] = [];
-
-async function openPage(viewport?: { width: number; height: number }): Promise<Page> {
-  const context = await newAppContext(browser);
-  const page = await context.newPage();
-  if (viewport) await page.setViewportSize(viewport);
-  current = page;
-  page.on('pageerror', (error) => {
-    pageErrors.push(error.stack ?? error.message);
-    console.error('page error:', error.message);
-  });
-  return page;
-}
+const { openPage, scenario } = browserScenarios(() => browser);
 
 type Owner = { email: string; password: string; client: SupabaseClient };
 
@@ -117,26 +104,6 @@ async function createInvite(owner: Owner, role: 'working_doctor' | 'receptionist
   });
   if (error) throw error;
   return (Array.isArray(data) ? data[0] : data).invite_code as string;
-}
-
-/** A test whose failure leaves a screenshot of the page it was on; an error in the page fails it. */
-function scenario(name: string, body: () => Promise<void>) {
-  it(name, async () => {
-    pageErrors = [];
-    try {
-      await body();
-      assert.deepEqual(pageErrors, [], 'the pages raised uncaught errors');
-    } catch (error) {
-      const slug = name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
-      await current
-        ?.screenshot({ path: path.join(SHOTS, `failed-${slug}.png`), fullPage: true })
-        .catch(() => undefined);
-      throw error;
-    } finally {
-      await current?.context().close();
-      current = undefined;
-    }
-  });
 }
 
 describe('sign-up to dashboards in the browser', { timeout: 240000 }, () => {

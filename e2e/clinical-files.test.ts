@@ -5,8 +5,7 @@
 // Fails on any uncaught error in the pages.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 import zlib from 'node:zlib';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -14,10 +13,10 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   answerDialog,
+  browserScenarios,
   button,
   field,
   launchBrowser,
-  newAppContext,
   nodeClient,
   SHOTS,
   shown,
@@ -33,8 +32,7 @@ const PASSWORD = 'files-pass-1';
 
 let app: WebApp;
 let browser: Browser;
-let current: Page | undefined;
-let pageErrors: string[] = [];
+const { openPage, scenario, lookingAt } = browserScenarios(() => browser);
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -74,17 +72,6 @@ function squarePng(size: number, [r, g, b]: [number, number, number]): Buffer {
     pngChunk('IDAT', pixels),
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-async function openPage(): Promise<Page> {
-  const context = await newAppContext(browser);
-  const page = await context.newPage();
-  current = page;
-  page.on('pageerror', (error) => {
-    pageErrors.push(error.stack ?? error.message);
-    console.error('page error:', error.message);
-  });
-  return page;
 }
 
 type Owner = { email: string; password: string; client: SupabaseClient; clinicId: string };
@@ -131,25 +118,6 @@ async function loadedImageSource(page: Page, selector: string): Promise<string> 
     { timeout: 20000 },
   );
   return (await image.getAttribute('src')) ?? '';
-}
-
-function scenario(name: string, body: () => Promise<void>) {
-  it(name, async () => {
-    pageErrors = [];
-    try {
-      await body();
-      assert.deepEqual(pageErrors, [], 'the pages raised uncaught errors');
-    } catch (error) {
-      const slug = name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
-      await current
-        ?.screenshot({ path: path.join(SHOTS, `failed-${slug}.png`), fullPage: true })
-        .catch(() => undefined);
-      throw error;
-    } finally {
-      await current?.context().close();
-      current = undefined;
-    }
-  });
 }
 
 describe('clinical files, branding and staff in the browser', { timeout: 300000 }, () => {
@@ -326,7 +294,7 @@ describe('clinical files, branding and staff in the browser', { timeout: 300000 
     await waitForFigures(page);
     await page.context().close();
 
-    current = head;
+    lookingAt(head);
     await button(head, 'Refresh').click();
     await head.getByLabel('Staff Front Desk', { exact: true }).filter({ visible: true }).first().waitFor();
     await shown(head, 'No pending invites');

@@ -1,8 +1,10 @@
 // What the browser tests and the web benchmark share: a fresh local backend serving a web export
 // built against it, Debian's Chromium, and the backend's mail outbox.
+import assert from 'node:assert/strict';
 import { mkdtempSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { it } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -34,6 +36,53 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A browser profile of its own (fresh storage), on the clinic's clock and a phone-sized page. */
+/**
+ * Scenarios that each open their own pages: an uncaught error in any of them fails the running
+ * scenario, and a failed one leaves a screenshot of the page it was last on.
+ */
+export function browserScenarios(browserOf: () => Browser) {
+  let current: Page | undefined;
+  let pageErrors: string[] = [];
+
+  async function openPage(viewport?: { width: number; height: number }): Promise<Page> {
+    const context = await newAppContext(browserOf());
+    const page = await context.newPage();
+    if (viewport) await page.setViewportSize(viewport);
+    current = page;
+    page.on('pageerror', (error) => {
+      pageErrors.push(error.stack ?? error.message);
+      console.error('page error:', error.message);
+    });
+    return page;
+  }
+
+  function scenario(name: string, body: () => Promise<void>) {
+    it(name, async () => {
+      pageErrors = [];
+      try {
+        await body();
+        assert.deepEqual(pageErrors, [], 'the pages raised uncaught errors');
+      } catch (error) {
+        const slug = name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+        await current
+          ?.screenshot({ path: path.join(SHOTS, `failed-${slug}.png`), fullPage: true })
+          .catch(() => undefined);
+        throw error;
+      } finally {
+        await current?.context().close();
+        current = undefined;
+      }
+    });
+  }
+
+  /** The page a failure is shot from, when the scenario moves back to an earlier one. */
+  const lookingAt = (page: Page) => {
+    current = page;
+  };
+
+  return { openPage, scenario, lookingAt };
+}
+
 export async function newAppContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 430, height: 900 },
