@@ -72,11 +72,11 @@ export default function DayClosureScreen() {
     show(choice.day);
   };
 
-  const share = async (shown: DayClosure) => {
+  const share = async (shared: DayClosure) => {
     if (sharing.current) return;
     sharing.current = true;
     try {
-      await Linking.openURL(whatsAppShareLink(dayClosureShareText(shown, brand?.name)));
+      await Linking.openURL(whatsAppShareLink(dayClosureShareText(shared, brand?.name)));
     } catch {
       showAlert('WhatsApp unavailable', 'WhatsApp could not be opened on this device.');
     } finally {
