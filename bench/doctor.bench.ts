@@ -1,7 +1,7 @@
 // The doctor's screens at the three-year clinic (20,000 patients, 60,000 visits): the visit save with
 // every step (visit, treatment, bill with its cash payment, follow-up, queue), the reminders board's
-// load for each filter (three calls side by side) and the Appointments tab's load (two reads side
-// by side). The app's own services run here on a Node client; each operation is timed against a
+// load for each filter (three calls side by side) and the Appointments tab's load (today's
+// appointments). The app's own services run here on a Node client; each operation is timed against a
 // trivial select round trip measured right before it, in rounds, and reported as the median ratio
 // with its spread.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,7 +34,7 @@ export async function run(given?: BackendInfo): Promise<void> {
     const { loadReminderBoard, REMINDER_FILTERS } = await import('../services/reminders/board');
     const { loadAppointmentsTab } = await import('../services/appointments/schedule');
     const { getTodayAppointments } = await import('../services/appointments/appointments');
-    const { getPatients } = await import('../services/patients/patients');
+    const { findPatientsExactly, getPatients } = await import('../services/patients/patients');
     const { getCurrentProfile } = await import('../services/auth/profile');
 
     const { rows: patients } = await db.query<{ id: string }>(
@@ -70,7 +70,8 @@ export async function run(given?: BackendInfo): Promise<void> {
       // where the time goes
       { label: '  the profile read before each insert', call: () => getCurrentProfile() },
       { label: "  tab: today's appointments", call: () => getTodayAppointments() },
-      { label: '  tab: every patient (all pages)', call: () => getPatients() },
+      { label: '  tab: every patient (all pages), read before on each focus', call: () => getPatients() },
+      { label: '  tab: the patient lookup on "Schedule"', call: () => findPatientsExactly('Ravi') },
       ...(['get_reminder_summary', 'get_followup_reminders', 'get_pending_payment_patients'] as const).map(
         (name) => ({
           label: `  board: ${name}`,

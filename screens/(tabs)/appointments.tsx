@@ -42,7 +42,7 @@ export default function AppointmentsScreen() {
   const guard = useSaveGuard();
 
   const schedule = useMutation({
-    mutationFn: () => scheduleAppointment(data?.patients ?? [], { patientText, dateTimeText, notes }),
+    mutationFn: () => scheduleAppointment({ patientText, dateTimeText, notes }),
     onSuccess: (outcome) => (outcome.ok ? invalidateAfter(queryClient, 'appointmentChanged') : undefined),
   });
   const status = useMutation({

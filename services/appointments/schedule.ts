@@ -2,9 +2,8 @@
 // buttons. Both come back as outcomes with the alert to show, never as a silent failure.
 import { findInvoicePatient } from '../billing/rules';
 import { toTimestamp } from '../dates';
-import type { ListedPatient } from '../patients/patients';
+import { findPatientsExactly } from '../patients/patients';
 import { errorMessageOf } from '../supabase/errors';
-import { getPatients } from '../patients/patients';
 import type { TodayAppointment } from '../dashboard/stats';
 import {
   createAppointment,
@@ -16,26 +15,39 @@ import { DATE_TIME_PROBLEM, parseLocalDateTime, type Problem } from './rules';
 
 export type Outcome<T> = ({ ok: true } & T) | ({ ok: false; error?: unknown } & Problem);
 
-export type AppointmentsTab = { appointments: TodayAppointment[]; patients: readonly ListedPatient[] };
+export type AppointmentsTab = { appointments: TodayAppointment[] };
 
-/** The tab's two reads side by side; the tab replaces both lists only when both arrive. */
+/**
+ * What the tab lists: today's appointments. The patient to schedule for is looked up when "Schedule"
+ * is pressed, so the tab does not read the whole clinic's patients on every focus.
+ */
 export async function loadAppointmentsTab(): Promise<AppointmentsTab> {
-  const [appointments, patients] = await Promise.all([getTodayAppointments(), getPatients()]);
-  return { appointments, patients };
+  return { appointments: await getTodayAppointments() };
 }
 
 export type ScheduleForm = { patientText: string; dateTimeText: string; notes: string };
 
+const saveFailed = (error: unknown): Outcome<never> => ({
+  ok: false,
+  error,
+  title: 'Save failed',
+  message: errorMessageOf(error) ?? 'Unable to create appointment.',
+});
+
 /**
- * Schedules for the first listed patient (newest registered first) whose phone is the trimmed text
- * exactly or whose name equals it ignoring case, at the typed local date and time. Past moments are
- * accepted: the tab also records walk-ins after the fact.
+ * Schedules for the newest registered patient whose phone is the trimmed text exactly or whose name
+ * equals it ignoring case, at the typed local date and time. Past moments are accepted: the tab also
+ * records walk-ins after the fact. A blank text asks the backend nothing.
  */
-export async function scheduleAppointment(
-  patients: readonly ListedPatient[],
-  form: ScheduleForm,
-): Promise<Outcome<{ appointment: Appointment }>> {
-  const patient = findInvoicePatient(form.patientText, patients);
+export async function scheduleAppointment(form: ScheduleForm): Promise<Outcome<{ appointment: Appointment }>> {
+  let candidates;
+  try {
+    candidates = form.patientText.trim() ? await findPatientsExactly(form.patientText) : [];
+  } catch (error) {
+    return saveFailed(error);
+  }
+  // the server narrows by the same rule; the final match is the one every free-form entry uses
+  const patient = findInvoicePatient(form.patientText, candidates);
   if (!patient) {
     return { ok: false, title: 'Patient not found', message: 'Enter an exact patient phone number or name.' };
   }
@@ -49,12 +61,7 @@ export async function scheduleAppointment(
     });
     return { ok: true, appointment };
   } catch (error) {
-    return {
-      ok: false,
-      error,
-      title: 'Save failed',
-      message: errorMessageOf(error) ?? 'Unable to create appointment.',
-    };
+    return saveFailed(error);
   }
 }
 

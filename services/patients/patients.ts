@@ -6,6 +6,7 @@ import { noonOf, toTimestamp } from '../dates';
 import { supabase } from '../supabase/client';
 import type { TablesInsert, TablesUpdate } from '../supabase/database.types';
 import {
+  exactPatientsIn,
   listPatients,
   searchPatientsAdvancedIn,
   searchPatientsIn,
@@ -64,6 +65,11 @@ export async function requireClinicProfile(): Promise<Profile & { clinic_id: str
 /** Every patient of the clinic, newest registration first. */
 export function getPatients(): Promise<ListedPatient[]> {
   return listPatients(supabase);
+}
+
+/** See `exactPatientsIn`. */
+export function findPatientsExactly(text: string): Promise<ListedPatient[]> {
+  return exactPatientsIn(supabase, text);
 }
 
 /** Every patient whose name or phone contains the trimmed text; blank text gives every patient. */

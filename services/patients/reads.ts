@@ -4,7 +4,7 @@ import { dayEndOf, dayStartOf, rangeForPreset, timestampMicros, type DatePreset 
 import type { AppClient } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
 import { fetchAllPages, fetchAllPagesAtOnce, PAGE_SIZE } from '../supabase/paging';
-import { containsAnyFilter } from '../supabase/search';
+import { containsAnyFilter, quotedValue, wholeValue } from '../supabase/search';
 
 export type Patient = Tables<'patients'>;
 /** What every list of patients shows, searches and orders by: the profile reads the whole row. */
@@ -117,6 +117,19 @@ async function everyPatient(db: AppClient, conditions: PatientConditions): Promi
 
 export function listPatients(db: AppClient): Promise<ListedPatient[]> {
   return everyPatient(db, {});
+}
+
+/**
+ * Patients whose phone is the trimmed text as stored, or whose whole name is it ignoring case, newest
+ * first: a few rows, found through the trigram indexes instead of reading the whole clinic.
+ */
+export async function exactPatientsIn(db: AppClient, text: string): Promise<ListedPatient[]> {
+  const typed = text.trim();
+  if (!typed) return [];
+  const within = `phone.eq.${quotedValue(typed)},name.imatch.${wholeValue(typed)}`;
+  const { data, error } = await patientsQuery(db, { text: typed, within });
+  if (error) throw error;
+  return (data ?? []) as ListedPatient[];
 }
 
 export function searchPatientsIn(db: AppClient, query: string | null | undefined): Promise<ListedPatient[]> {

@@ -5,10 +5,21 @@
 
 const REGEX_SPECIAL = /[\\^$.|?*+()[\]{}]/g;
 
+/** One double-quoted filter value: the text exactly, whatever commas, quotes or backslashes it has. */
+export function quotedValue(text: string): string {
+  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+const literalPattern = (text: string) => text.trim().replace(REGEX_SPECIAL, '\\$&');
+
 /** The trimmed text as one quoted `imatch` value that matches the text itself, case-insensitively. */
 export function containsValue(text: string): string {
-  const literalPattern = text.trim().replace(REGEX_SPECIAL, '\\$&');
-  return `"${literalPattern.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+  return quotedValue(literalPattern(text));
+}
+
+/** The trimmed text as one quoted `imatch` value that matches only the whole value, ignoring case. */
+export function wholeValue(text: string): string {
+  return quotedValue(`^${literalPattern(text)}$`);
 }
 
 /** An `or(...)` body: any of the columns contains the trimmed text, ignoring letter case. */

@@ -3,8 +3,9 @@
 import { bookAppointment, type BookingRequest } from '../../services/appointments/booking';
 import { changeAppointmentStatus, scheduleAppointment } from '../../services/appointments/schedule';
 import { slotTimestamp, BOOKING_SLOTS } from '../../services/appointments/slots';
-import { getPatients } from '../../services/patients/patients';
 import { clearFaults, clinicWithFaults, setFault } from '../fixtures/faults';
+import { getPatients } from '../../services/patients/patients';
+import { interceptFetch } from '../fixtures/network';
 import { addPatient } from '../fixtures/patients';
 import { sql } from '../setup/backend';
 
@@ -126,8 +127,7 @@ describe('the appointments tab', () => {
       created_at: new Date(Date.now() - 60_000).toISOString(),
     });
     const newer = await addPatient(clinic().head, clinic(), { name, phone: '9000044444' });
-    const patients = await getPatients();
-    const result = await scheduleAppointment(patients, {
+    const result = await scheduleAppointment({
       patientText: ` ${name.toUpperCase()} `,
       dateTimeText: '2026-05-10 10:30',
       notes: '  as typed ',
@@ -148,13 +148,54 @@ describe('the appointments tab', () => {
       name: `Unmatched ${Date.now()}`,
       phone: '9000055555',
     });
-    const result = await scheduleAppointment(await getPatients(), {
+    const result = await scheduleAppointment({
       patientText: '9000055555',
       dateTimeText: '2026-05-10 10:30',
       notes: '',
       ...change,
     });
     expect(result).toMatchObject({ ok: false, title });
+    expect(await appointmentsOf(patient.id)).toEqual([]);
+  });
+
+  // the lookup is a filter on the server: typed punctuation must match as itself and never widen it;
+  // # stands for a tag that keeps each case's patient its own
+  it.each<[string, { name?: string; phone?: string }, string, boolean]>([
+    ['a name with quotes, commas and brackets', { name: `D'Souza, "Jr" (Ann) * #` }, ` d'souza, "jr" (ann) * # `, true],
+    ['a phone with a plus and spaces', { phone: '+91 98450 #' }, '+91 98450 #', true],
+    ['a dot that is not a wildcard', { name: 'AxB #' }, 'A.B #', false],
+    ['a name inside a longer one', { name: 'Ann Marie #' }, 'Ann Marie', false],
+  ])('matches %s only as itself', async (_case, stored, typed, found) => {
+    const tag = String(Date.now());
+    const patient = await addPatient(clinic().head, clinic(), {
+      name: stored.name?.replace('#', tag),
+      phone: stored.phone?.replace('#', tag),
+    });
+    const result = await scheduleAppointment({
+      patientText: typed.replace('#', tag),
+      dateTimeText: '2026-05-10 10:30',
+      notes: '',
+    });
+    expect(result).toMatchObject(found ? { ok: true } : { ok: false, title: 'Patient not found' });
+    expect(await appointmentsOf(patient.id)).toHaveLength(found ? 1 : 0);
+  });
+
+  it('a patient lookup that gets no answer is a "Save failed" in plain words and writes nothing', async () => {
+    const patient = await addPatient(clinic().head, clinic(), { phone: '9000066666' });
+    const restore = interceptFetch((url, _init, send) =>
+      url.includes('/rest/v1/rpc/patients_matching') ? send('http://127.0.0.1:1/rest/v1/rpc') : null,
+    );
+    try {
+      expect(
+        await scheduleAppointment({ patientText: '9000066666', dateTimeText: '2026-05-10 10:30', notes: '' }),
+      ).toMatchObject({
+        ok: false,
+        title: 'Save failed',
+        message: 'No internet connection. Check the network and try again.',
+      });
+    } finally {
+      restore();
+    }
     expect(await appointmentsOf(patient.id)).toEqual([]);
   });
 
