@@ -3,6 +3,9 @@ import type { Tables } from '../supabase/database.types';
 
 export type Profile = Tables<'profiles'>;
 
+/** Who writes: the member's id and clinic, all a clinic's inserts need from the profile. */
+export type ClinicMember = { id: string; clinic_id: string };
+
 function trimmed(value: string | null | undefined): string {
   return (value ?? '').trim();
 }
