@@ -8,8 +8,7 @@ import { addPaymentFor, createInvoiceFor, type Invoice } from '../billing/invoic
 import { compareRupees, toPaise } from '../billing/rules';
 import { toTimestamp } from '../dates';
 import { readAmount } from '../money';
-import type { ClinicMember } from '../auth/profile';
-import { requireClinicProfile } from '../patients/patients';
+import { getSessionProfile, type ClinicMember } from '../auth/profile';
 import { createTreatment, createVisit } from '../patients/visits';
 import { supabase } from '../supabase/client';
 import { errorMessageOf } from '../supabase/errors';
@@ -168,7 +167,11 @@ async function alreadyPaid(invoiceId: string): Promise<boolean> {
  */
 function memberOnce(): () => Promise<ClinicMember> {
   let read: Promise<ClinicMember> | null = null;
-  return () => (read ??= requireClinicProfile());
+  return () =>
+    (read ??= getSessionProfile().then((profile) => {
+      if (!profile?.clinic_id) throw new Error('Clinic profile not found');
+      return { id: profile.id, clinic_id: profile.clinic_id };
+    }));
 }
 
 async function writeBill(
