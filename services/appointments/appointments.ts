@@ -1,6 +1,6 @@
 import { todayAppointmentsQuery, type TodayAppointment } from '../dashboard/stats';
 import { getTodayBounds } from '../dates';
-import { getCurrentProfile } from '../auth/profile';
+import { getCurrentProfile, type ClinicMember } from '../auth/profile';
 import { supabase } from '../supabase/client';
 import type { Tables, TablesInsert } from '../supabase/database.types';
 
@@ -11,9 +11,15 @@ export type AppointmentInput = Pick<
   'patient_id' | 'appointment_time' | 'notes'
 >;
 
-/** Books an appointment (or follow-up) in the caller's clinic, always as "scheduled". */
-export async function createAppointment(input: AppointmentInput): Promise<Appointment> {
-  const profile = await getCurrentProfile();
+/**
+ * Books an appointment (or follow-up) in the caller's clinic, always as "scheduled". `member` is the
+ * caller's profile when already read; otherwise it is read here.
+ */
+export async function createAppointment(
+  input: AppointmentInput,
+  member?: ClinicMember,
+): Promise<Appointment> {
+  const profile = member ?? (await getCurrentProfile());
   if (!profile?.clinic_id) throw new Error('Clinic profile not found');
 
   const { data, error } = await supabase

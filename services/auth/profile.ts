@@ -3,6 +3,9 @@ import type { Tables } from '../supabase/database.types';
 
 export type Profile = Tables<'profiles'>;
 
+/** Who writes: the member's id and clinic, all a clinic's inserts need from the profile. */
+export type ClinicMember = { id: string; clinic_id: string };
+
 function trimmed(value: string | null | undefined): string {
   return (value ?? '').trim();
 }
@@ -12,21 +15,34 @@ function optionalText(value: string | null | undefined): string | undefined {
   return trimmed(value) || undefined;
 }
 
+async function activeProfileOf(userId: string): Promise<Profile | null> {
+  const { data, error } = await supabase
+    .from('profiles')
+    .select('*')
+    .eq('id', userId)
+    .eq('active', true)
+    .maybeSingle();
+  if (error) throw error;
+  return data ?? null;
+}
+
 /** The signed-in user's active staff profile, or null when there is no user or no active row. */
 export async function getCurrentProfile(): Promise<Profile | null> {
   const { data: userData, error: userError } = await supabase.auth.getUser();
   if (userError) throw userError;
   const user = userData.user;
-  if (!user) return null;
+  return user ? activeProfileOf(user.id) : null;
+}
 
-  const { data, error } = await supabase
-    .from('profiles')
-    .select('*')
-    .eq('id', user.id)
-    .eq('active', true)
-    .maybeSingle();
+/**
+ * The same profile with the user taken from the stored session, without asking auth first: for a
+ * caller about to write, whose every insert the backend's row rules check against the token anyway.
+ */
+export async function getSessionProfile(): Promise<Profile | null> {
+  const { data, error } = await supabase.auth.getSession();
   if (error) throw error;
-  return data ?? null;
+  const user = data.session?.user;
+  return user ? activeProfileOf(user.id) : null;
 }
 
 /**

@@ -2,7 +2,7 @@
 // paid amount equal to the sum of its payments, so a paid part is always written as a payment row
 // after an invoice raised with nothing paid: a payment that fails then leaves an honest unpaid
 // invoice, never one marked paid with no money behind it.
-import { getCurrentProfile } from '../auth/profile';
+import { getCurrentProfile, type ClinicMember } from '../auth/profile';
 import { describeError } from '../supabase/errors';
 import { supabase, type AppClient } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
@@ -14,7 +14,7 @@ export type Payment = Tables<'payments'>;
 export { getPendingPaymentsFrom, type PendingInvoice };
 
 /** Who writes: the current member's id and clinic. */
-export type BillingMember = { id: string; clinic_id: string };
+export type BillingMember = ClinicMember;
 
 export type InvoiceInput = {
   patient_id: string;

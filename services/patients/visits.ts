@@ -1,6 +1,7 @@
 // Visits and treatments: only ever inserted.
 import { toTimestamp } from '../dates';
 import { supabase } from '../supabase/client';
+import type { ClinicMember } from '../auth/profile';
 import type { PatientVisit, Treatment } from './profile';
 import { requireClinicProfile } from './patients';
 
@@ -25,8 +26,9 @@ export type TreatmentInput = {
   category?: string | null;
 };
 
-export async function createTreatment(input: TreatmentInput): Promise<Treatment> {
-  const profile = await requireClinicProfile();
+/** `member` is the caller's profile when already read (a save with several writes reads it once). */
+export async function createTreatment(input: TreatmentInput, member?: ClinicMember): Promise<Treatment> {
+  const profile = member ?? (await requireClinicProfile());
   const { data, error } = await supabase
     .from('treatments')
     .insert({
@@ -46,8 +48,8 @@ export async function createTreatment(input: TreatmentInput): Promise<Treatment>
 }
 
 /** Records a completed visit now, with a planned treatment when it has a name and a cost. */
-export async function createVisit(input: VisitInput): Promise<PatientVisit> {
-  const profile = await requireClinicProfile();
+export async function createVisit(input: VisitInput, member?: ClinicMember): Promise<PatientVisit> {
+  const profile = member ?? (await requireClinicProfile());
   const { treatment_name, treatment_cost, treatment_category, ...visit } = input;
   const { data, error } = await supabase
     .from('patient_visits')
@@ -63,14 +65,17 @@ export async function createVisit(input: VisitInput): Promise<PatientVisit> {
   if (error) throw error;
 
   if (treatment_name && treatment_cost !== undefined && treatment_cost !== null) {
-    await createTreatment({
-      patient_id: input.patient_id,
-      visit_id: data.id,
-      treatment_name,
-      cost: treatment_cost,
-      status: 'planned',
-      category: treatment_category ?? null,
-    });
+    await createTreatment(
+      {
+        patient_id: input.patient_id,
+        visit_id: data.id,
+        treatment_name,
+        cost: treatment_cost,
+        status: 'planned',
+        category: treatment_category ?? null,
+      },
+      profile,
+    );
   }
   return data;
 }

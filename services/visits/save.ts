@@ -4,10 +4,11 @@
 // records a second visit, bill or payment.
 import { isFuture } from '../appointments/slots';
 import { createAppointment } from '../appointments/appointments';
-import { addPayment, createInvoice, type Invoice } from '../billing/invoices';
+import { addPaymentFor, createInvoiceFor, type Invoice } from '../billing/invoices';
 import { compareRupees, toPaise } from '../billing/rules';
 import { toTimestamp } from '../dates';
 import { readAmount } from '../money';
+import { getSessionProfile, type ClinicMember } from '../auth/profile';
 import { createTreatment, createVisit } from '../patients/visits';
 import { supabase } from '../supabase/client';
 import { errorMessageOf } from '../supabase/errors';
@@ -160,10 +161,27 @@ async function alreadyPaid(invoiceId: string): Promise<boolean> {
   return toPaise(data.paid_amount) > 0;
 }
 
-async function writeBill(plan: VisitPlan, progress: VisitSaveProgress): Promise<void> {
+/**
+ * The caller's profile, read by the first step that needs it and then handed to the others: one
+ * read per attempt, and a failed read fails the step that asked for it, as its own read would.
+ */
+function memberOnce(): () => Promise<ClinicMember> {
+  let read: Promise<ClinicMember> | null = null;
+  return () =>
+    (read ??= getSessionProfile().then((profile) => {
+      if (!profile?.clinic_id) throw new Error('Clinic profile not found');
+      return { id: profile.id, clinic_id: profile.clinic_id };
+    }));
+}
+
+async function writeBill(
+  plan: VisitPlan,
+  progress: VisitSaveProgress,
+  member: () => Promise<ClinicMember>,
+): Promise<void> {
   if (!progress.invoiceId) {
     try {
-      const invoice = await createInvoice({
+      const invoice = await createInvoiceFor(supabase, await member(), {
         patient_id: plan.patientId,
         visit_id: progress.visitId,
         total_amount: plan.cost,
@@ -187,7 +205,7 @@ async function writeBill(plan: VisitPlan, progress: VisitSaveProgress): Promise<
   const invoiceId = progress.invoiceId;
   await step('payment', async () => {
     if (!(await alreadyPaid(invoiceId))) {
-      await addPayment({
+      await addPaymentFor(supabase, await member(), {
         invoice_id: invoiceId,
         patient_id: plan.patientId,
         amount: plan.paid,
@@ -210,41 +228,51 @@ export async function saveVisit(
   previous: VisitSaveProgress = NO_PROGRESS,
 ): Promise<VisitSaveOutcome> {
   const progress: VisitSaveProgress = { ...previous };
+  const member = memberOnce();
   try {
     if (!progress.visitId) {
-      const visit = await step('visit', () =>
-        createVisit({
-          patient_id: plan.patientId,
-          chief_complaint: plan.complaint,
-          next_appointment_date: plan.followUpAt,
-        }),
+      const visit = await step('visit', async () =>
+        createVisit(
+          {
+            patient_id: plan.patientId,
+            chief_complaint: plan.complaint,
+            next_appointment_date: plan.followUpAt,
+          },
+          await member(),
+        ),
       );
       progress.visitId = visit.id;
     }
     const visitId = progress.visitId;
     if (plan.treatmentName && plan.cost > 0 && !progress.treatmentId) {
       const treatmentName = plan.treatmentName;
-      const treatment = await step('treatment', () =>
-        createTreatment({
-          patient_id: plan.patientId,
-          visit_id: visitId,
-          treatment_name: treatmentName,
-          cost: plan.cost,
-          status: 'planned',
-          category: plan.treatmentCategory,
-        }),
+      const treatment = await step('treatment', async () =>
+        createTreatment(
+          {
+            patient_id: plan.patientId,
+            visit_id: visitId,
+            treatment_name: treatmentName,
+            cost: plan.cost,
+            status: 'planned',
+            category: plan.treatmentCategory,
+          },
+          await member(),
+        ),
       );
       progress.treatmentId = treatment.id;
     }
-    if (plan.cost > 0) await writeBill(plan, progress);
+    if (plan.cost > 0) await writeBill(plan, progress, member);
     if (plan.followUpAt && !progress.appointmentId) {
       const followUpAt = plan.followUpAt;
-      const appointment = await step('follow-up', () =>
-        createAppointment({
-          patient_id: plan.patientId,
-          appointment_time: followUpAt,
-          notes: `Follow-up for: ${plan.complaint}`,
-        }),
+      const appointment = await step('follow-up', async () =>
+        createAppointment(
+          {
+            patient_id: plan.patientId,
+            appointment_time: followUpAt,
+            notes: `Follow-up for: ${plan.complaint}`,
+          },
+          await member(),
+        ),
       );
       progress.appointmentId = appointment.id;
     }
