@@ -13,11 +13,11 @@ export function benchClient(info: BackendInfo, key: string): AppClient {
   });
 }
 
-/** A confirmed, signed-in head doctor with a clinic of their own. */
+/** A confirmed, signed-in head doctor with a clinic of their own, and how to sign in as them. */
 export async function newOwner(
   info: BackendInfo,
   clinicName = 'Busy Dental Care',
-): Promise<{ client: AppClient; userId: string; clinicId: string }> {
+): Promise<{ client: AppClient; userId: string; clinicId: string; email: string; password: string }> {
   const email = `bench-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}@kov-bench.example`;
   const password = `Bench-${Math.random().toString(36).slice(2)}-pw`;
   const { data, error } = await benchClient(info, info.serviceRoleKey).auth.admin.createUser({
@@ -34,5 +34,5 @@ export async function newOwner(
     owner_name: 'Dr. Bench',
   });
   if (created.error) throw created.error;
-  return { client: member, userId: data.user.id, clinicId: created.data as string };
+  return { client: member, userId: data.user.id, clinicId: created.data as string, email, password };
 }
