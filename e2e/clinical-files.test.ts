@@ -20,6 +20,7 @@ import {
   nodeClient,
   SHOTS,
   shown,
+  signInAt,
   startWebApp,
   uniqueEmail,
   waitForFigures,
@@ -97,10 +98,7 @@ async function newClinicOwner(): Promise<Owner> {
 }
 
 async function signIn(page: Page, email: string, password: string) {
-  await page.goto(`${app.backend.url}/login`);
-  await field(page, 'Email').fill(email);
-  await field(page, 'Password').fill(password);
-  await button(page, 'Login').click();
+  await signInAt(page, app.backend.url, { email, password });
 }
 
 /** Presses a button that opens the web picker's file input and hands it the picture. */

@@ -18,6 +18,7 @@ import {
   nodeClient,
   SHOTS,
   shown,
+  signInAt,
   startWebApp,
   uniqueEmail,
   waitForFigures,
@@ -94,10 +95,7 @@ async function signedIn(account: Account, options: { clockAt?: Date } = {}): Pro
   if (options.clockAt) await context.clock.setFixedTime(options.clockAt);
   const page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
-  await page.goto(`${app.backend.url}/login`);
-  await field(page, 'Email').fill(account.email);
-  await field(page, 'Password').fill(account.password);
-  await button(page, 'Login').click();
+  await signInAt(page, app.backend.url, account);
   return page;
 }
 

@@ -19,6 +19,7 @@ import {
   nodeClient,
   SHOTS,
   shown,
+  signInAt,
   startWebApp,
   uniqueEmail,
   waitForFigures,
@@ -67,10 +68,7 @@ async function clinicWithReceptionist() {
 }
 
 async function signIn(page: Page, account: { email: string; password: string }) {
-  await page.goto(`${app.backend.url}/login`);
-  await field(page, 'Email').fill(account.email);
-  await field(page, 'Password').fill(account.password);
-  await button(page, 'Login').click();
+  await signInAt(page, app.backend.url, account);
   await waitForFigures(page);
 }
 

@@ -29,6 +29,14 @@ export function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
 }
 
+/** Opens the sign-in page of `baseUrl` and signs in with the account. */
+export async function signInAt(page: Page, baseUrl: string, account: { email: string; password: string }) {
+  await page.goto(`${baseUrl}/login`);
+  await field(page, 'Email').fill(account.email);
+  await field(page, 'Password').fill(account.password);
+  await button(page, 'Login').click();
+}
+
 export { findChromium };
 
 export async function launchBrowser(): Promise<Browser> {
