@@ -112,6 +112,9 @@ async function insertGalleryFiles(db: pg.Client, clinicId: string, userId: strin
      join patients p on p.n = i % $4`,
     [clinicId, userId, GALLERY_FILES, GALLERY_PATIENTS],
   );
+  // what autovacuum has long done at a clinic that grew to this size: without statistics the
+  // planner takes 5,000 files for a few dozen and sorts them all
+  await db.query('vacuum analyze public.files, public.patients');
 }
 
 export async function run(given?: BackendInfo): Promise<void> {
@@ -134,7 +137,7 @@ export async function run(given?: BackendInfo): Promise<void> {
     provide('../services/supabase/client', { supabase: owner.client });
     provide('../services/files/device', nodeDevice);
     const upload = await import('../services/files/upload');
-    const { getGalleryFiles } = await import('../services/files/gallery');
+    const { GALLERY_LIMIT, getGalleryFiles } = await import('../services/files/gallery');
     const c = owner.client;
 
     const bytes = new Uint8Array(randomBytes(PICTURE_BYTES));
@@ -232,7 +235,7 @@ export async function run(given?: BackendInfo): Promise<void> {
       ratios.storage.push(measured.storage / measured.raw);
       ratios.gallery.push(gallery / median(base));
     }
-    if (rows !== GALLERY_FILES) throw new Error(`the gallery loaded ${rows} of ${GALLERY_FILES} files`);
+    if (rows !== GALLERY_LIMIT) throw new Error(`the gallery loaded ${rows} files, not its newest ${GALLERY_LIMIT}`);
 
     console.log(
       `Raw PUT of 2 MB to the local R2: median ${median(times.raw).toFixed(1)} ms (${spread(times.raw, 1)}); ` +
@@ -249,7 +252,7 @@ export async function run(given?: BackendInfo): Promise<void> {
     console.table([
       line('R2 path (signed link + PUT), 2 MB', 'r2', 1.3, '× raw PUT'),
       line('Storage fallback with progress, 2 MB', 'storage', 1.5, '× raw PUT'),
-      line(`Gallery load, ${GALLERY_FILES} files`, 'gallery', 3, 'round trips'),
+      line(`Gallery load, newest ${GALLERY_LIMIT} of ${GALLERY_FILES} files`, 'gallery', 3, 'round trips'),
     ]);
   } finally {
     await db.end();

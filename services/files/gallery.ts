@@ -1,13 +1,10 @@
 // The gallery's reads and rules: the clinic's files (or one patient's) newest first, the type
 // chips, the search over the loaded rows and what a tile hands to the viewer.
 import { supabase } from '../supabase/client';
-import { fetchAllPagesAtOnce } from '../supabase/paging';
-import { patientReader, type PatientSummary } from '../supabase/patientsById';
 import type { FileType } from './upload';
 import { addressPath, PUBLIC_OBJECT_MARK } from './viewer';
 
-// the patients are read apart, by id (see readPatientsById)
-export const GALLERY_COLUMNS = 'id,patient_id,file_type,file_url,file_name,created_at';
+export type GalleryPatient = { id: string; name: string; phone: string | null };
 
 export type GalleryFile = {
   id: string;
@@ -16,28 +13,23 @@ export type GalleryFile = {
   file_url: string;
   file_name: string | null;
   created_at: string;
-  patients: PatientSummary | null;
+  patients: GalleryPatient | null;
 };
 
+// the newest files only: an older file stays on its patient's profile
+export const GALLERY_LIMIT = 250;
+
 /**
- * Every file of the caller's clinic, or of one patient, newest first. The backend answers 1000
- * rows a read: the first page tells the count and the rest are read side by side, in an order that
- * ends on the id so no file falls between two pages. Each page's patients are read by id as the
- * page arrives.
+ * The newest 250 files of the caller's clinic, or of one patient, newest first (the id breaks a tie
+ * of moments), each with its patient, or null for a patient the caller may not read.
  */
 export async function getGalleryFiles(options: { patientId?: string | null } = {}): Promise<GalleryFile[]> {
-  const { patientId } = options;
-  const patients = patientReader(supabase);
-  const { data, error } = await fetchAllPagesAtOnce<Omit<GalleryFile, 'patients'>>(
-    () => {
-      let query = supabase.from('files').select(GALLERY_COLUMNS, { count: 'exact' });
-      if (patientId) query = query.eq('patient_id', patientId);
-      return query.order('created_at', { ascending: false }).order('id', { ascending: false });
-    },
-    { onPage: (page) => patients.ask(page.map((file) => file.patient_id)) },
-  );
+  const { data, error } = await supabase.rpc('get_gallery_files', {
+    p_patient_id: options.patientId || undefined,
+    p_limit: GALLERY_LIMIT,
+  });
   if (error) throw error;
-  return patients.attach(data ?? []);
+  return (data ?? []).map((file) => ({ ...file, patients: file.patients as GalleryPatient | null }));
 }
 
 const TYPE_LABELS: Record<FileType, string> = {

@@ -794,6 +794,18 @@ export type Database = {
           status: string;
         }[];
       };
+      get_gallery_files: {
+        Args: { p_limit?: number; p_patient_id?: string };
+        Returns: {
+          created_at: string;
+          file_name: string;
+          file_type: string;
+          file_url: string;
+          id: string;
+          patient_id: string;
+          patients: Json;
+        }[];
+      };
       get_patient_pending_invoices: {
         Args: { p_patient_id: string };
         Returns: {

@@ -146,7 +146,7 @@ describe('gallery', () => {
   it('says "Gallery load failed" when the files cannot be read, and shows them after Refresh', async () => {
     let refuse = true;
     const restore = interceptFetch((url, _init, send) =>
-      refuse && url.includes('/rest/v1/files')
+      refuse && url.includes('/rest/v1/rpc/get_gallery_files')
         ? Promise.resolve(
             new Response(JSON.stringify({ message: 'files read paused', code: 'XX000' }), {
               status: 500,

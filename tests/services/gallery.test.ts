@@ -1,8 +1,8 @@
-// The gallery's reads against the run's backend: every file of the clinic past the 1000-row cap in
-// one fixed order, one patient's files, and deleting a file record before its stored object.
+// The gallery's reads against the run's backend: the clinic's newest 250 files in one fixed order,
+// one patient's newest 250, and deleting a file record before its stored object.
 import { randomUUID } from 'node:crypto';
 
-import { getGalleryFiles } from '../../services/files/gallery';
+import { GALLERY_LIMIT, getGalleryFiles } from '../../services/files/gallery';
 import { deletePatientFile } from '../../services/files/delete';
 import { deletePatientFileRecord } from '../../services/files/upload';
 import { supabase } from '../../services/supabase/client';
@@ -55,10 +55,10 @@ async function expectedIds(patientId?: string): Promise<string[]> {
   return rows.map((row) => row.id);
 }
 
-test('reads every file of the clinic past the 1000-row cap, newest first, ties broken by id', async () => {
+test("reads the clinic's newest 250 files, newest first, ties broken by id", async () => {
   const files = await getGalleryFiles();
-  expect(files).toHaveLength(FILES);
-  expect(files.map((file) => file.id)).toEqual(await expectedIds());
+  expect(files).toHaveLength(GALLERY_LIMIT);
+  expect(files.map((file) => file.id)).toEqual((await expectedIds()).slice(0, GALLERY_LIMIT));
   const withPatient = files.find((file) => file.patient_id === second);
   expect(withPatient?.patients).toEqual({ id: second, name: 'Arjun Das', phone: '9123400022' });
   expect(Object.keys(files[0]).sort()).toEqual(
@@ -66,10 +66,11 @@ test('reads every file of the clinic past the 1000-row cap, newest first, ties b
   );
 });
 
-test("reads one patient's files only", async () => {
+test("reads one patient's newest 250 files only", async () => {
   const files = await getGalleryFiles({ patientId: second });
-  expect(files.map((file) => file.id)).toEqual(await expectedIds(second));
-  expect(files.length).toBe(Math.floor(FILES / 4));
+  // the patient has more than 250
+  expect((await expectedIds(second)).length).toBe(Math.floor(FILES / 4));
+  expect(files.map((file) => file.id)).toEqual((await expectedIds(second)).slice(0, GALLERY_LIMIT));
 });
 
 describe('deleting a file', () => {
