@@ -122,6 +122,22 @@ async function written(patientId: string) {
   return row;
 }
 
+/** How many of each record the patient's visits hold, and the patient's waiting queue entries. */
+async function counted(patientId: string) {
+  const rows = await written(patientId);
+  return {
+    visits: rows.visits.length,
+    treatments: rows.treatments.length,
+    invoices: rows.invoices.length,
+    payments: rows.payments.length,
+    followUps: rows.follow_ups.length,
+    waiting: rows.waiting,
+  };
+}
+
+const ONE_OF_EACH = { visits: 1, treatments: 1, invoices: 1, payments: 1, followUps: 1, waiting: 0 };
+const NOTHING = { visits: 0, treatments: 0, invoices: 0, payments: 0, followUps: 0, waiting: 1 };
+
 describe('save_visit writes', () => {
   it.each([
     {
@@ -220,14 +236,14 @@ describe('save_visit writes', () => {
   ])('%s', async (_name, change, treatments, invoices) => {
     const args = await visitArgs({ ...change, p_follow_up_at: null });
     const saved = await save(args);
-    const rows = await written(args.p_patient_id);
-    expect({
-      visits: rows.visits.length,
-      treatments: rows.treatments.length,
-      invoices: rows.invoices.length,
-      followUps: rows.follow_ups.length,
-      waiting: rows.waiting,
-    }).toEqual({ visits: 1, treatments, invoices, followUps: 0, waiting: 0 });
+    expect(await counted(args.p_patient_id)).toEqual({
+      visits: 1,
+      treatments,
+      invoices,
+      payments: invoices,
+      followUps: 0,
+      waiting: 0,
+    });
     expect(saved.treatment_id === null).toBe(treatments === 0);
     expect(saved.invoice_id === null).toBe(invoices === 0);
     expect(saved.appointment_id).toBeNull();
@@ -256,14 +272,7 @@ describe('save_visit refuses, writing nothing', () => {
   ])('%s', async (_name, change, message) => {
     const args = await visitArgs(change);
     expect((await rpcError(clinic.head.client, 'save_visit', args)).message).toBe(message);
-    const rows = await written(args.p_patient_id);
-    expect([rows.visits, rows.treatments, rows.invoices, rows.follow_ups, rows.waiting]).toEqual([
-      [],
-      [],
-      [],
-      [],
-      1,
-    ]);
+    expect(await counted(args.p_patient_id)).toEqual(NOTHING);
   });
 
   it("another clinic's patient", async () => {
@@ -288,8 +297,7 @@ describe('save_visit refuses, writing nothing', () => {
       () => rpcError(clinic.head.client, 'save_visit', args),
     );
     expect(error.message).toBe('Follow-ups are closed for the test');
-    const rows = await written(args.p_patient_id);
-    expect([rows.visits, rows.invoices, rows.payments, rows.waiting]).toEqual([[], [], [], 1]);
+    expect(await counted(args.p_patient_id)).toEqual(NOTHING);
   });
 });
 
@@ -299,25 +307,15 @@ describe('save_visit sent again with the same visit id', () => {
     const first = await save(args);
     const again = await save(args);
     expect(again).toEqual(first);
-    const rows = await written(args.p_patient_id);
-    expect([
-      rows.visits.length,
-      rows.treatments.length,
-      rows.invoices.length,
-      rows.payments.length,
-      rows.follow_ups.length,
-    ]).toEqual([1, 1, 1, 1, 1]);
-    expect(rows.invoices[0]).toMatchObject({ paid: '1000.00', due: '1500.00' });
+    expect(await counted(args.p_patient_id)).toEqual(ONE_OF_EACH);
+    expect((await written(args.p_patient_id)).invoices[0]).toMatchObject({ paid: '1000.00', due: '1500.00' });
   });
 
   it('two tries at the same moment write one of each', async () => {
     const args = await visitArgs();
     const [a, b] = await Promise.all([save(args), save(args)]);
     expect(a).toEqual(b);
-    const rows = await written(args.p_patient_id);
-    expect([rows.visits.length, rows.invoices.length, rows.payments.length, rows.follow_ups.length]).toEqual([
-      1, 1, 1, 1,
-    ]);
+    expect(await counted(args.p_patient_id)).toEqual(ONE_OF_EACH);
   });
 
   it('still finds its bill and payment after the desk collected the rest', async () => {
@@ -388,23 +386,9 @@ describe('the queue completion', () => {
       () => save(args),
     );
     expect(first.queue_error).toBe('Queue is locked for the test');
-    let rows = await written(args.p_patient_id);
-    expect([
-      rows.visits.length,
-      rows.invoices.length,
-      rows.payments.length,
-      rows.follow_ups.length,
-      rows.waiting,
-    ]).toEqual([1, 1, 1, 1, 1]);
+    expect(await counted(args.p_patient_id)).toEqual({ ...ONE_OF_EACH, waiting: 1 });
 
     expect(await save(args)).toEqual({ ...first, queue_error: null });
-    rows = await written(args.p_patient_id);
-    expect([
-      rows.visits.length,
-      rows.invoices.length,
-      rows.payments.length,
-      rows.follow_ups.length,
-      rows.waiting,
-    ]).toEqual([1, 1, 1, 1, 0]);
+    expect(await counted(args.p_patient_id)).toEqual(ONE_OF_EACH);
   });
 });
