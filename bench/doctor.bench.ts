@@ -1,9 +1,10 @@
 // The doctor's screens at the three-year clinic (20,000 patients, 60,000 visits): the visit save with
-// every step (visit, treatment, bill with its cash payment, follow-up, queue), the reminders board's
-// load for each filter (three calls side by side) and the Appointments tab's load (today's
-// appointments). The app's own services run here on a Node client; each operation is timed against a
-// trivial select round trip measured right before it, in rounds, and reported as the median ratio
-// with its spread.
+// every part (visit, treatment, bill with its cash payment, follow-up, queue; one request), the
+// reminders board's load for each filter (three calls side by side) and the Appointments tab's load
+// (today's appointments). The app's own services run here on a Node client; each operation is timed
+// against a trivial select round trip measured right before it, in rounds, and reported as the
+// median ratio with its spread.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +36,6 @@ export async function run(given?: BackendInfo): Promise<void> {
     const { loadAppointmentsTab } = await import('../services/appointments/schedule');
     const { getTodayAppointments } = await import('../services/appointments/appointments');
     const { findPatientsExactly, getPatients } = await import('../services/patients/patients');
-    const { getCurrentProfile } = await import('../services/auth/profile');
 
     const { rows: patients } = await db.query<{ id: string }>(
       'select id from public.patients where clinic_id = $1 order by created_at desc limit 200',
@@ -54,7 +54,7 @@ export async function run(given?: BackendInfo): Promise<void> {
         followUp: new Date(now.getFullYear(), now.getMonth(), now.getDate() + 3, 10, 0),
       });
       if (!planned.ok) throw new Error(planned.message);
-      const outcome = await saveVisit(planned.plan);
+      const outcome = await saveVisit(planned.plan, randomUUID());
       if (outcome.status !== 'saved') throw new Error(outcome.message);
       return outcome;
     };
@@ -68,7 +68,6 @@ export async function run(given?: BackendInfo): Promise<void> {
       })),
       { label: 'Appointments tab', goal: 2, call: () => loadAppointmentsTab() },
       // where the time goes
-      { label: '  the profile read before each insert', call: () => getCurrentProfile() },
       { label: "  tab: today's appointments", call: () => getTodayAppointments() },
       { label: '  tab: every patient (all pages), read before on each focus', call: () => getPatients() },
       { label: '  tab: the patient lookup on "Schedule"', call: () => findPatientsExactly('Ravi') },

@@ -23,13 +23,8 @@ import {
   showsOtherDetails,
   toggleGroup,
 } from '../../services/visits/complaint';
-import {
-  NO_PROGRESS,
-  planVisit,
-  saveVisit,
-  type VisitPlan,
-  type VisitSaveProgress,
-} from '../../services/visits/save';
+import { planVisit, saveVisit, type VisitPlan } from '../../services/visits/save';
+import { newVisitId } from '../../services/visits/visitId';
 
 function textParam(value: string | string[] | undefined): string {
   return typeof value === 'string' ? value : '';
@@ -52,9 +47,11 @@ export default function AddVisitScreen() {
   const [bookFollowUp, setBookFollowUp] = useState(false);
   const followUp = useDaySlotChoice(FOLLOW_UP_SLOTS);
 
-  // What earlier attempts wrote: a retry carries on from the step that failed. Once the visit exists
-  // the form is locked, so the retry writes what the first attempt meant to.
-  const [progress, setProgress] = useState<VisitSaveProgress>(NO_PROGRESS);
+  // One id for every save of this form: a save repeated after a lost answer writes nothing twice.
+  // Once the visit is saved and only the queue completion failed, the form is locked, so a retry
+  // asks for exactly what was saved.
+  const [visitId] = useState(newVisitId);
+  const [saved, setSaved] = useState(false);
   const inFlight = useRef(false);
 
   const { reload } = picker;
@@ -67,15 +64,14 @@ export default function AddVisitScreen() {
   }, [routePatientId, reload]);
 
   const save = useMutation({
-    mutationFn: ({ plan, from }: { plan: VisitPlan; from: VisitSaveProgress }) => saveVisit(plan, from),
+    mutationFn: (plan: VisitPlan) => saveVisit(plan, visitId),
     onSuccess: (outcome) =>
-      outcome.progress.visitId ? invalidateAfter(queryClient, 'visitCompleted') : undefined,
+      outcome.status !== 'failed' ? invalidateAfter(queryClient, 'visitCompleted') : undefined,
   });
 
   const selected = picker.patients.find((patient) => patient.id === selectedId) ?? null;
   const complaint = complaintText(groups, otherDetails);
-  const locked = progress.visitId !== null;
-  const followUpLocked = progress.appointmentId !== null;
+  const locked = saved;
 
   function openPatient(patientId: string) {
     router.replace({ pathname: '/patient/[id]', params: { id: patientId } });
@@ -94,7 +90,7 @@ export default function AddVisitScreen() {
         followUp: bookFollowUp ? followUp.moment : null,
       },
       new Date(),
-      progress,
+      saved,
     );
     if (!checked.ok) {
       showAlert(checked.title, checked.message);
@@ -102,12 +98,12 @@ export default function AddVisitScreen() {
     }
     inFlight.current = true;
     try {
-      const outcome = await save.mutateAsync({ plan: checked.plan, from: progress });
-      setProgress(outcome.progress);
+      const outcome = await save.mutateAsync(checked.plan);
       if (outcome.status === 'failed') {
         showAlert(outcome.title, outcome.message);
         return;
       }
+      setSaved(true);
       const patientId = checked.plan.patientId;
       showAlert(outcome.title, outcome.message, [
         { text: 'Open Patient', onPress: () => openPatient(patientId) },
@@ -267,7 +263,7 @@ export default function AddVisitScreen() {
             </AppText>
           </View>
         </Pressable>
-        {bookFollowUp ? <DaySlotPicker choice={followUp} disabled={followUpLocked} /> : null}
+        {bookFollowUp ? <DaySlotPicker choice={followUp} disabled={locked} /> : null}
       </SectionCard>
 
       <AppButton

@@ -29,6 +29,7 @@ export type Database = {
           reminder_status: string;
           reminder_updated_at: string | null;
           status: string;
+          visit_id: string | null;
         };
         Insert: {
           appointment_time: string;
@@ -48,6 +49,7 @@ export type Database = {
           reminder_status?: string;
           reminder_updated_at?: string | null;
           status?: string;
+          visit_id?: string | null;
         };
         Update: {
           appointment_time?: string;
@@ -67,6 +69,7 @@ export type Database = {
           reminder_status?: string;
           reminder_updated_at?: string | null;
           status?: string;
+          visit_id?: string | null;
         };
         Relationships: [
           {
@@ -85,6 +88,12 @@ export type Database = {
             foreignKeyName: 'appointments_patient_fkey';
             columns: ['clinic_id', 'patient_id'];
             referencedRelation: 'patients';
+            referencedColumns: ['clinic_id', 'id'];
+          },
+          {
+            foreignKeyName: 'appointments_visit_fkey';
+            columns: ['clinic_id', 'visit_id'];
+            referencedRelation: 'patient_visits';
             referencedColumns: ['clinic_id', 'id'];
           },
         ];
@@ -937,6 +946,26 @@ export type Database = {
           isOneToOne: true;
           isSetofReturn: false;
         };
+      };
+      save_visit: {
+        Args: {
+          p_chief_complaint: string;
+          p_follow_up_at?: string;
+          p_paid_amount?: number;
+          p_patient_id: string;
+          p_treatment_category?: string;
+          p_treatment_cost?: number;
+          p_treatment_name?: string;
+          p_visit_id: string;
+        };
+        Returns: {
+          appointment_id: string;
+          invoice_id: string;
+          payment_id: string;
+          queue_error: string;
+          treatment_id: string;
+          visit_id: string;
+        }[];
       };
       update_followup_status: {
         Args: { p_appointment_id: string; p_status: string };

@@ -1,15 +1,10 @@
-// Saving a visit: the visit, its treatment, the bill with its cash payment, the follow-up and the queue
-// completion, one after the other. They are separate writes, so the screen keeps a progress record of
-// what is already written and a retry carries on from the step that failed: pressing Save again never
-// records a second visit, bill or payment.
+// Saving a visit: the visit, its treatment, the bill with its cash payment and the follow-up in one
+// transaction of the backend, then the queue completion, all in one request. A failure writes
+// nothing; a retry after a lost answer sends the same visit id and gets back what was written.
 import { isFuture } from '../appointments/slots';
-import { createAppointment } from '../appointments/appointments';
-import { addPaymentFor, createInvoiceFor, type Invoice } from '../billing/invoices';
-import { compareRupees, toPaise } from '../billing/rules';
+import { compareRupees } from '../billing/rules';
 import { toTimestamp } from '../dates';
 import { readAmount } from '../money';
-import { getSessionProfile, type ClinicMember } from '../auth/profile';
-import { createTreatment, createVisit } from '../patients/visits';
 import { supabase } from '../supabase/client';
 import { errorMessageOf } from '../supabase/errors';
 
@@ -39,48 +34,24 @@ export type VisitPlan = {
   followUpAt: string | null;
 };
 
-export type VisitSaveStep = 'visit' | 'treatment' | 'invoice' | 'payment' | 'follow-up' | 'queue';
-
-/** What earlier attempts wrote; the screen keeps it until the save is done or the form is left. */
-export type VisitSaveProgress = {
-  visitId: string | null;
+/** What the save wrote: the visit always; the others only when the plan has them. */
+export type VisitSaveIds = {
+  visitId: string;
   treatmentId: string | null;
   invoiceId: string | null;
-  paymentDone: boolean;
+  paymentId: string | null;
   appointmentId: string | null;
-  queueDone: boolean;
-};
-
-export const NO_PROGRESS: VisitSaveProgress = {
-  visitId: null,
-  treatmentId: null,
-  invoiceId: null,
-  paymentDone: false,
-  appointmentId: null,
-  queueDone: false,
 };
 
 export const VISIT_SAVED_MESSAGE =
   'Visit saved and patient removed from waiting queue. Reception can collect medication fee if needed.';
 
 export type VisitSaveOutcome =
-  | { status: 'saved'; progress: VisitSaveProgress; title: 'Visit saved'; message: string }
+  | { status: 'saved'; ids: VisitSaveIds; title: 'Visit saved'; message: string }
   /** Everything but the queue completion is written: the visit counts as saved. */
-  | {
-      status: 'queue-failed';
-      progress: VisitSaveProgress;
-      error: unknown;
-      title: 'Visit saved';
-      message: string;
-    }
-  | {
-      status: 'failed';
-      progress: VisitSaveProgress;
-      step: VisitSaveStep;
-      error: unknown;
-      title: 'Save visit failed';
-      message: string;
-    };
+  | { status: 'queue-failed'; ids: VisitSaveIds; error: string; title: 'Visit saved'; message: string }
+  /** Nothing is written (or, when the answer was lost, a retry with the same visit id finds it). */
+  | { status: 'failed'; error: unknown; title: 'Save visit failed'; message: string };
 
 function amountProblem(text: string, field: string, example: string): Problem | null {
   return readAmount(text).ok
@@ -90,13 +61,13 @@ function amountProblem(text: string, field: string, example: string): Problem | 
 
 /**
  * The form's checks, in order, before anything is written. A paid-now amount needs a cost at least
- * as large: with no cost the money would be recorded nowhere. A follow-up already written by an
- * earlier attempt is not checked again.
+ * as large: with no cost the money would be recorded nowhere. Once the visit is saved (only the
+ * queue completion is left), its follow-up is not checked again.
  */
 export function planVisit(
   form: VisitForm,
   now: Date = new Date(),
-  progress: VisitSaveProgress = NO_PROGRESS,
+  alreadySaved = false,
 ): { ok: true; plan: VisitPlan } | ({ ok: false } & Problem) {
   if (!form.patientId) return { ok: false, title: 'Patient missing', message: 'Select the patient first.' };
   const complaint = form.complaint.trim();
@@ -107,7 +78,7 @@ export function planVisit(
       message: 'Select one complaint group or type in Other.',
     };
   }
-  if (form.followUp && !progress.appointmentId && !isFuture(form.followUp, now)) {
+  if (form.followUp && !alreadySaved && !isFuture(form.followUp, now)) {
     return { ok: false, title: 'Invalid appointment', message: 'Follow-up must be future date/time.' };
   }
   const problem =
@@ -139,189 +110,61 @@ export function planVisit(
   };
 }
 
-class StepFailure {
-  constructor(
-    readonly step: VisitSaveStep,
-    readonly error: unknown,
-  ) {}
-}
-
-async function step<T>(name: VisitSaveStep, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    throw new StepFailure(name, error);
-  }
-}
-
-/** A bill whose payment did not come back: the ledger may still have the money from that attempt. */
-async function alreadyPaid(invoiceId: string): Promise<boolean> {
-  const { data, error } = await supabase.from('invoices').select('paid_amount').eq('id', invoiceId).single();
-  if (error) throw error;
-  return toPaise(data.paid_amount) > 0;
-}
-
-/**
- * The caller's profile, read by the first step that needs it and then handed to the others: one
- * read per attempt, and a failed read fails the step that asked for it, as its own read would.
- */
-function memberOnce(): () => Promise<ClinicMember> {
-  let read: Promise<ClinicMember> | null = null;
-  return () =>
-    (read ??= getSessionProfile().then((profile) => {
-      if (!profile?.clinic_id) throw new Error('Clinic profile not found');
-      return { id: profile.id, clinic_id: profile.clinic_id };
-    }));
-}
-
-async function writeBill(
-  plan: VisitPlan,
-  progress: VisitSaveProgress,
-  member: () => Promise<ClinicMember>,
-): Promise<void> {
-  if (!progress.invoiceId) {
-    try {
-      const invoice = await createInvoiceFor(supabase, await member(), {
-        patient_id: plan.patientId,
-        visit_id: progress.visitId,
-        total_amount: plan.cost,
-        paid_amount: plan.paid,
-      });
-      progress.invoiceId = invoice.id;
-      progress.paymentDone = true;
-      return;
-    } catch (error) {
-      // the bill is raised but its payment was refused: only the payment is left to do
-      const raised = (error as { invoice?: Invoice } | null)?.invoice;
-      if (!raised) throw new StepFailure('invoice', error);
-      progress.invoiceId = raised.id;
-      throw new StepFailure('payment', error);
-    }
-  }
-  if (progress.paymentDone || toPaise(plan.paid) <= 0) {
-    progress.paymentDone = true;
-    return;
-  }
-  const invoiceId = progress.invoiceId;
-  await step('payment', async () => {
-    if (!(await alreadyPaid(invoiceId))) {
-      await addPaymentFor(supabase, await member(), {
-        invoice_id: invoiceId,
-        patient_id: plan.patientId,
-        amount: plan.paid,
-        payment_method: 'Cash',
-        notes: 'Invoice paid at creation',
-        payment_category: 'treatment_fee',
-      });
-    }
-  });
-  progress.paymentDone = true;
-}
-
-/**
- * Runs the save's steps that `progress` does not show as done and returns the progress after them.
- * Steps are skipped when the plan has nothing for them: no treatment without a name and a cost, no
- * bill without a cost, no follow-up unless one is booked.
- */
-export async function saveVisit(
-  plan: VisitPlan,
-  previous: VisitSaveProgress = NO_PROGRESS,
-): Promise<VisitSaveOutcome> {
-  const progress: VisitSaveProgress = { ...previous };
-  const member = memberOnce();
-  try {
-    if (!progress.visitId) {
-      const visit = await step('visit', async () =>
-        createVisit(
-          {
-            patient_id: plan.patientId,
-            chief_complaint: plan.complaint,
-            next_appointment_date: plan.followUpAt,
-          },
-          await member(),
-        ),
-      );
-      progress.visitId = visit.id;
-    }
-    const visitId = progress.visitId;
-    if (plan.treatmentName && plan.cost > 0 && !progress.treatmentId) {
-      const treatmentName = plan.treatmentName;
-      const treatment = await step('treatment', async () =>
-        createTreatment(
-          {
-            patient_id: plan.patientId,
-            visit_id: visitId,
-            treatment_name: treatmentName,
-            cost: plan.cost,
-            status: 'planned',
-            category: plan.treatmentCategory,
-          },
-          await member(),
-        ),
-      );
-      progress.treatmentId = treatment.id;
-    }
-    if (plan.cost > 0) await writeBill(plan, progress, member);
-    if (plan.followUpAt && !progress.appointmentId) {
-      const followUpAt = plan.followUpAt;
-      const appointment = await step('follow-up', async () =>
-        createAppointment(
-          {
-            patient_id: plan.patientId,
-            appointment_time: followUpAt,
-            notes: `Follow-up for: ${plan.complaint}`,
-          },
-          await member(),
-        ),
-      );
-      progress.appointmentId = appointment.id;
-    }
-  } catch (failure) {
-    const { step: failedStep, error } =
-      failure instanceof StepFailure ? failure : new StepFailure('visit', failure);
-    return {
-      status: 'failed',
-      progress,
-      step: failedStep,
-      error,
-      title: 'Save visit failed',
-      message: failureMessage(failedStep, error, progress),
-    };
-  }
-
-  if (!progress.queueDone) {
-    const { error } = await supabase
-      .rpc('mark_patient_visit_completed', { p_patient_id: plan.patientId })
-      .then(
-        (answer) => answer,
-        (thrown: unknown) => ({ error: thrown }),
-      );
-    if (error) {
-      return {
-        status: 'queue-failed',
-        progress,
-        error,
-        title: 'Visit saved',
-        message: `Visit saved, but the queue could not be updated: ${errorMessageOf(error) ?? 'Unknown error'}`,
-      };
-    }
-    progress.queueDone = true;
-  }
-  return { status: 'saved', progress, title: 'Visit saved', message: VISIT_SAVED_MESSAGE };
-}
-
-const STEP_NAMES: Record<VisitSaveStep, string> = {
-  visit: 'the visit',
-  treatment: 'the treatment',
-  invoice: 'the bill',
-  payment: 'the payment',
-  'follow-up': 'the follow-up',
-  queue: 'the queue',
+type SavedRow = {
+  visit_id: string;
+  treatment_id: string | null;
+  invoice_id: string | null;
+  payment_id: string | null;
+  appointment_id: string | null;
+  queue_error: string | null;
 };
 
-/** The failure's own message; once the visit exists, also what a retry will do. */
-export function failureMessage(failed: VisitSaveStep, error: unknown, progress: VisitSaveProgress): string {
-  const message = errorMessageOf(error) ?? 'Please try again.';
-  if (!progress.visitId) return message;
-  return `${message}\nThe visit is saved; ${STEP_NAMES[failed]} is not. Press Save again to finish from there.`;
+/**
+ * Writes the visit, its treatment, the bill with its cash payment and the follow-up in one request
+ * and one transaction, then completes the patient's queue entry. `visitId` is made once per form
+ * fill and sent with every try: a try whose answer was lost, sent again, writes nothing twice.
+ */
+export async function saveVisit(plan: VisitPlan, visitId: string): Promise<VisitSaveOutcome> {
+  const { data, error } = await supabase
+    .rpc('save_visit', {
+      p_visit_id: visitId,
+      p_patient_id: plan.patientId,
+      p_chief_complaint: plan.complaint,
+      p_treatment_name: plan.treatmentName ?? undefined,
+      p_treatment_category: plan.treatmentCategory ?? undefined,
+      p_treatment_cost: plan.cost,
+      p_paid_amount: plan.paid,
+      p_follow_up_at: plan.followUpAt ?? undefined,
+    })
+    .single<SavedRow>()
+    .then(
+      (answer) => answer,
+      (thrown: unknown) => ({ data: null, error: thrown }),
+    );
+  if (error || !data) {
+    const failure = error ?? new Error('The backend returned no row.');
+    return {
+      status: 'failed',
+      error: failure,
+      title: 'Save visit failed',
+      message: errorMessageOf(failure) ?? 'Please try again.',
+    };
+  }
+  const ids: VisitSaveIds = {
+    visitId: data.visit_id,
+    treatmentId: data.treatment_id,
+    invoiceId: data.invoice_id,
+    paymentId: data.payment_id,
+    appointmentId: data.appointment_id,
+  };
+  if (data.queue_error !== null) {
+    return {
+      status: 'queue-failed',
+      ids,
+      error: data.queue_error,
+      title: 'Visit saved',
+      message: `Visit saved, but the queue could not be updated: ${data.queue_error || 'Unknown error'}`,
+    };
+  }
+  return { status: 'saved', ids, title: 'Visit saved', message: VISIT_SAVED_MESSAGE };
 }

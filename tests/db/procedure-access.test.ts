@@ -73,6 +73,16 @@ const procedures: [string, Record<string, unknown>][] = [
   ],
   ['mark_patient_visit_completed', { p_patient_id: someId }],
   [
+    'save_visit',
+    {
+      p_visit_id: someId,
+      p_patient_id: someId,
+      p_chief_complaint: 'Pain',
+      p_treatment_cost: 0,
+      p_paid_amount: 0,
+    },
+  ],
+  [
     'create_patient_followup_reminder',
     {
       p_patient_id: someId,

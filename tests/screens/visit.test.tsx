@@ -1,9 +1,11 @@
-// The add-visit screen on the real local backend: its checks, a save refused part-way and retried to
-// exactly one of each record, the queue completion refused, and a double press saving once.
+// The add-visit screen on the real local backend: its checks, a save refused part-way (nothing
+// written) and retried to exactly one of each record, the queue completion refused and finished on a
+// second press, and a double press saving once.
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { clearFaults, setFault } from '../fixtures/faults';
+import { interceptFetch } from '../fixtures/network';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
 import { checkIn } from '../fixtures/patients';
 import { closeSql, sql } from '../setup/backend';
@@ -102,7 +104,7 @@ describe('add visit', () => {
     expect(alerts.last()).toMatchObject({ title: 'Patient missing', message: 'Select the patient first.' });
   });
 
-  it('a bill refused after the visit was written: the form locks and a retry finishes with one of each', async () => {
+  it('a bill refused: nothing is written, the form stays as it was and a retry writes one of each', async () => {
     const patientId = await openVisitFor('Retry Patient');
     fireEvent.press(screen.getByRole('button', { name: 'Review' }));
     fireEvent.press(screen.getByRole('button', { name: 'Pain' }));
@@ -115,12 +117,18 @@ describe('add visit', () => {
 
     fireEvent.press(saveButton());
     const failed = await waitForAlert(alerts, 'Save visit failed');
-    expect(failed.message).toContain('Billing is closed for the test');
-    expect(failed.message).toContain('The visit is saved; the bill is not.');
-    expect(await writtenFor(patientId)).toMatchObject({ visits: 1, invoices: 0, followUps: 0, waiting: 1 });
-    // the form now holds what was written: nothing in it can change before the retry
-    await waitFor(() => expect(screen.getByLabelText('Treatment cost').props.editable).toBe(false));
-    expect(screen.getByRole('button', { name: 'Pain' }).props.accessibilityState.disabled).toBe(true);
+    expect(failed.message).toBe('Billing is closed for the test');
+    expect(await writtenFor(patientId)).toEqual({
+      visits: 0,
+      invoices: 0,
+      payments: 0,
+      paid: '0',
+      followUps: 0,
+      waiting: 1,
+    });
+    // nothing was written, so the form can still be corrected
+    expect(screen.getByLabelText('Treatment cost').props.editable).not.toBe(false);
+    expect(screen.getByRole('button', { name: 'Pain' }).props.accessibilityState.disabled).toBe(false);
 
     await clearFaults(clinic.id);
     alerts.clear();
@@ -144,16 +152,72 @@ describe('add visit', () => {
     );
   });
 
-  it('the queue completion refused: the visit counts as saved and the alert says the queue was not updated', async () => {
+  it('the queue completion refused: saved with its own message, the form locks, and Save again finishes the queue', async () => {
     const patientId = await openVisitFor('Queue Patient');
     fireEvent.press(screen.getByRole('button', { name: 'Swelling' }));
+    fill('Treatment cost', '600');
+    fill('Paid now', '600');
     await setFault(clinic.id, 'appointments:update', 'Queue is locked for the test');
     fireEvent.press(saveButton());
     const saved = await waitForAlert(alerts, 'Visit saved');
     expect(saved.message).toBe(
       'Visit saved, but the queue could not be updated: Queue is locked for the test',
     );
-    expect(await writtenFor(patientId)).toMatchObject({ visits: 1, waiting: 1 });
+    expect(await writtenFor(patientId)).toMatchObject({ visits: 1, invoices: 1, payments: 1, waiting: 1 });
+    await waitFor(() => expect(screen.getByLabelText('Treatment cost').props.editable).toBe(false));
+    expect(screen.getByRole('button', { name: 'Swelling' }).props.accessibilityState.disabled).toBe(true);
+
+    await clearFaults(clinic.id);
+    alerts.clear();
+    fireEvent.press(saveButton());
+    const finished = await waitForAlert(alerts, 'Visit saved');
+    expect(finished.message).toBe(
+      'Visit saved and patient removed from waiting queue. Reception can collect medication fee if needed.',
+    );
+    expect(await writtenFor(patientId)).toEqual({
+      visits: 1,
+      invoices: 1,
+      payments: 1,
+      paid: '600.00',
+      followUps: 0,
+      waiting: 0,
+    });
+  });
+
+  it('the answer of a save lost on the way back: Save again finds the visit and writes nothing twice', async () => {
+    const patientId = await openVisitFor('Weak Network Patient');
+    fireEvent.press(screen.getByRole('button', { name: 'Pain' }));
+    fill('Treatment name', 'Filling');
+    fill('Treatment cost', '1200');
+    fill('Paid now', '500');
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Book follow-up' }));
+    // the save reaches the backend and is written; its answer never arrives
+    const restore = interceptFetch((url, _init, send) =>
+      url.includes('/rpc/save_visit')
+        ? send().then(() => Promise.reject(new TypeError('Network request failed')))
+        : null,
+    );
+    try {
+      fireEvent.press(saveButton());
+      const failed = await waitForAlert(alerts, 'Save visit failed');
+      expect(failed.message).toBe('No internet connection. Check the network and try again.');
+    } finally {
+      restore();
+    }
+    // the first try was written; the form does not know it
+    expect(await writtenFor(patientId)).toMatchObject({ visits: 1, payments: 1 });
+    await waitFor(() => expect(saveButton().props.accessibilityState.disabled).toBe(false));
+    alerts.clear();
+    fireEvent.press(saveButton());
+    await waitForAlert(alerts, 'Visit saved');
+    expect(await writtenFor(patientId)).toEqual({
+      visits: 1,
+      invoices: 1,
+      payments: 1,
+      paid: '500.00',
+      followUps: 1,
+      waiting: 0,
+    });
   });
 
   it('two presses and Enter in a row save one visit', async () => {

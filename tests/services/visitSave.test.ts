@@ -1,13 +1,10 @@
-// The visit save against the real local backend: each step refused by the backend in turn, then a
-// retry with the progress the screen kept. In the end exactly one visit, treatment, bill, payment and
-// follow-up exist, and the patient has left the waiting queue.
-import {
-  NO_PROGRESS,
-  planVisit,
-  saveVisit,
-  type VisitPlan,
-  type VisitSaveStep,
-} from '../../services/visits/save';
+// The visit save against the real local backend: each write refused by the backend in turn leaves
+// nothing written, and the retry writes each record exactly once; an answer lost on the way back,
+// retried with the same visit id, writes nothing twice; only the queue completion failing counts
+// as saved with its own message.
+import { randomUUID } from 'node:crypto';
+
+import { planVisit, saveVisit, type VisitPlan } from '../../services/visits/save';
 import { supabase } from '../../services/supabase/client';
 import { clearFaults, clinicWithFaults, setFault, type FaultTarget } from '../fixtures/faults';
 import { checkIn } from '../fixtures/patients';
@@ -77,55 +74,77 @@ const DONE: Written = {
   waiting: 0,
 };
 
-describe('a step refused, then a retry', () => {
-  it.each<[VisitSaveStep, FaultTarget, Partial<Written>]>([
-    ['visit', 'patient_visits:insert', { visits: 0, invoices: 0, waiting: 1 }],
-    ['treatment', 'treatments:insert', { visits: 1, treatments: 0, invoices: 0 }],
-    ['invoice', 'invoices:insert', { visits: 1, treatments: 1, invoices: 0, followUps: 0 }],
-    ['payment', 'payments:insert', { invoices: 1, payments: 0, paid: '0.00', due: '2500.00', followUps: 0 }],
-    ['follow-up', 'appointments:insert', { invoices: 1, payments: 1, followUps: 0, waiting: 1 }],
-  ])('%s', async (step, target, halfway) => {
+const NOTHING: Written = {
+  visits: 0,
+  treatments: 0,
+  invoices: 0,
+  payments: 0,
+  paid: '0',
+  due: '0',
+  followUps: 0,
+  waiting: 1,
+};
+
+/** The ids of what the database holds for the patient's visit. */
+async function idsFor(patientId: string) {
+  const [ids] = await sql<{ visit: string; invoice: string; payment: string; follow_up: string }>(
+    `select v.id as visit, i.id as invoice, p.id as payment, a.id as follow_up
+     from public.patient_visits v
+     join public.invoices i on i.visit_id = v.id
+     join public.payments p on p.invoice_id = i.id
+     join public.appointments a on a.visit_id = v.id
+     where v.patient_id = $1`,
+    [patientId],
+  );
+  return ids;
+}
+
+describe('a write refused, then a retry', () => {
+  it.each<[string, FaultTarget]>([
+    ['visit', 'patient_visits:insert'],
+    ['treatment', 'treatments:insert'],
+    ['bill', 'invoices:insert'],
+    ['payment', 'payments:insert'],
+    ['follow-up', 'appointments:insert'],
+  ])('%s', async (name, target) => {
     const plan = await visitPlan();
-    await setFault(clinic().id, target, `Refused ${step} for the test`);
+    const visitId = randomUUID();
+    await setFault(clinic().id, target, `Refused ${name} for the test`);
 
-    const first = await saveVisit(plan);
-    expect(first).toMatchObject({ status: 'failed', step, title: 'Save visit failed' });
-    expect(first.message.split('\n')[0]).toBe(`Refused ${step} for the test`);
-    expect(await writtenFor(plan.patientId)).toMatchObject(halfway);
+    const first = await saveVisit(plan, visitId);
+    expect(first).toMatchObject({
+      status: 'failed',
+      title: 'Save visit failed',
+      message: `Refused ${name} for the test`,
+    });
+    expect(await writtenFor(plan.patientId)).toEqual(NOTHING);
 
-    // pressed again while the backend still refuses: nothing is written twice
-    const second = await saveVisit(plan, first.progress);
-    expect(second).toMatchObject({ status: 'failed', step, progress: first.progress });
-    expect(await writtenFor(plan.patientId)).toMatchObject(halfway);
+    // pressed again while the backend still refuses: still nothing
+    expect(await saveVisit(plan, visitId)).toMatchObject({ status: 'failed' });
+    expect(await writtenFor(plan.patientId)).toEqual(NOTHING);
 
     await clearFaults(clinic().id);
-    const retried = await saveVisit(plan, second.progress);
+    const retried = await saveVisit(plan, visitId);
     expect(retried).toMatchObject({ status: 'saved', title: 'Visit saved' });
     expect(await writtenFor(plan.patientId)).toEqual(DONE);
 
-    // the ids the progress holds are the records the database holds
-    const [ids] = await sql<{ visit: string; invoice: string; follow_up: string }>(
-      `select v.id as visit, i.id as invoice, a.id as follow_up
-       from public.patient_visits v
-       join public.invoices i on i.visit_id = v.id
-       join public.appointments a on a.patient_id = v.patient_id and a.kind = 'booked'
-       where v.patient_id = $1`,
-      [plan.patientId],
-    );
-    expect(retried.progress).toMatchObject({
+    // the ids it answers with are the records the database holds
+    const ids = await idsFor(plan.patientId);
+    expect(retried.status === 'saved' && retried.ids).toMatchObject({
       visitId: ids.visit,
       invoiceId: ids.invoice,
+      paymentId: ids.payment,
       appointmentId: ids.follow_up,
-      paymentDone: true,
-      queueDone: true,
     });
+    expect(ids.visit).toBe(visitId);
   });
 
   it('queue completion refused: the visit counts as saved and says the queue was not updated', async () => {
     const plan = await visitPlan();
+    const visitId = randomUUID();
     await setFault(clinic().id, 'appointments:update', 'Queue is locked for the test');
 
-    const first = await saveVisit(plan);
+    const first = await saveVisit(plan, visitId);
     expect(first).toMatchObject({
       status: 'queue-failed',
       title: 'Visit saved',
@@ -134,7 +153,7 @@ describe('a step refused, then a retry', () => {
     expect(await writtenFor(plan.patientId)).toEqual({ ...DONE, waiting: 1 });
 
     await clearFaults(clinic().id);
-    const retried = await saveVisit(plan, first.progress);
+    const retried = await saveVisit(plan, visitId);
     expect(retried.status).toBe('saved');
     expect(await writtenFor(plan.patientId)).toEqual(DONE);
   });
@@ -169,28 +188,30 @@ describe('what a plan writes', () => {
       ...change,
     });
     if (!planned.ok) throw new Error(planned.message);
-    expect((await saveVisit(planned.plan)).status).toBe('saved');
+    expect((await saveVisit(planned.plan, randomUUID())).status).toBe('saved');
     expect(await writtenFor(patientId)).toMatchObject({ visits: 1, followUps: 0, waiting: 0, ...expected });
   });
 
-  it('a payment whose answer was lost is not collected again on the retry', async () => {
+  it('a save whose answer was lost, sent again with the same visit id, writes nothing twice', async () => {
     const plan = await visitPlan();
-    const whole = await saveVisit(plan);
+    const visitId = randomUUID();
+    const whole = await saveVisit(plan, visitId);
     expect(whole.status).toBe('saved');
-    // as if the payment had reached the ledger but its answer never came back
-    const lost = { ...whole.progress, paymentDone: false, queueDone: false };
-    expect((await saveVisit(plan, lost)).status).toBe('saved');
+    // the phone never heard this answer and presses Save again
+    const again = await saveVisit(plan, visitId);
+    expect(again).toEqual(whole);
     expect(await writtenFor(plan.patientId)).toEqual(DONE);
   });
 
   it('sends the follow-up in UTC with the complaint in its notes, and the visit points at it', async () => {
     const plan = await visitPlan();
-    const outcome = await saveVisit(plan);
+    const outcome = await saveVisit(plan, randomUUID());
+    if (outcome.status !== 'saved') throw new Error(outcome.message);
     const [row] = await sql<{ time: Date; notes: string; status: string; next: Date }>(
       `select a.appointment_time as time, a.notes, a.status, v.next_appointment_date as next
        from public.appointments a join public.patient_visits v on v.patient_id = a.patient_id
        where a.id = $1`,
-      [outcome.progress.appointmentId],
+      [outcome.ids.appointmentId],
     );
     expect(row).toEqual({
       time: inDays(3, 10),
@@ -200,11 +221,11 @@ describe('what a plan writes', () => {
     });
   });
 
-  it('signed out, the first step fails and nothing is written', async () => {
+  it('signed out: the save fails and nothing is written', async () => {
     const plan = await visitPlan();
     await supabase.auth.signOut({ scope: 'local' });
-    const outcome = await saveVisit(plan, NO_PROGRESS);
-    expect(outcome).toMatchObject({ status: 'failed', step: 'visit', progress: NO_PROGRESS });
-    expect(await writtenFor(plan.patientId)).toMatchObject({ visits: 0, waiting: 1 });
+    const outcome = await saveVisit(plan, randomUUID());
+    expect(outcome).toMatchObject({ status: 'failed', title: 'Save visit failed' });
+    expect(await writtenFor(plan.patientId)).toEqual(NOTHING);
   });
 });

@@ -1,6 +1,6 @@
 // The visit form's pure rules: the complaint text from its groups, and the checks before a save.
 import { complaintText, showsOtherDetails, toggleGroup } from '../../services/visits/complaint';
-import { failureMessage, NO_PROGRESS, planVisit, type VisitForm } from '../../services/visits/save';
+import { planVisit, type VisitForm } from '../../services/visits/save';
 
 describe('complaint text', () => {
   it.each([
@@ -120,24 +120,9 @@ describe('planVisit', () => {
     });
   });
 
-  it('does not check again a follow-up an earlier attempt already booked', () => {
+  it('does not check again the follow-up of a visit already saved', () => {
     const passed = { ...form, followUp: new Date(2026, 4, 10, 11, 0) };
     expect(planVisit(passed, now).ok).toBe(false);
-    expect(planVisit(passed, now, { ...NO_PROGRESS, visitId: 'v', appointmentId: 'a' }).ok).toBe(true);
-  });
-});
-
-describe('failureMessage', () => {
-  it.each([
-    ['visit', { message: 'permission denied' }, NO_PROGRESS, 'permission denied'],
-    ['visit', {}, NO_PROGRESS, 'Please try again.'],
-    [
-      'payment',
-      { message: 'Payment refused' },
-      { ...NO_PROGRESS, visitId: 'v', invoiceId: 'i' },
-      'Payment refused\nThe visit is saved; the payment is not. Press Save again to finish from there.',
-    ],
-  ] as const)('%s failing with %j', (step, error, progress, expected) => {
-    expect(failureMessage(step, error, progress)).toBe(expected);
+    expect(planVisit(passed, now, true).ok).toBe(true);
   });
 });
