@@ -1,4 +1,4 @@
-// What supabase-js gets in place of its functions client in the app's bundles (metro.config.js):
+// What supabase-js gets in place of its functions client in the app's bundles (scripts/metro-stand-ins.js):
 // only uploads call a function, and they load the real client when they do
 // (functionsClient() in services/supabase/client.ts), so the sign-in page does not carry it.
 

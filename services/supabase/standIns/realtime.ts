@@ -1,4 +1,4 @@
-// What supabase-js gets in place of its realtime client in the app's bundles (metro.config.js).
+// What supabase-js gets in place of its realtime client in the app's bundles (scripts/metro-stand-ins.js).
 // The app reads and writes through REST and never opens a channel, but supabase-js makes the
 // socket client with every client and hands it each new token: this takes the tokens and nothing
 // else, so the socket code stays out of the bundles.

@@ -1,4 +1,4 @@
-// What supabase-js gets in place of its storage client in the app's bundles (metro.config.js):
+// What supabase-js gets in place of its storage client in the app's bundles (scripts/metro-stand-ins.js):
 // files are stored only from signed-in screens, which load the real client when they do
 // (storageClient() in services/supabase/client.ts), so the sign-in page does not carry it.
 
