@@ -1,4 +1,8 @@
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  api.cache.using(() => process.env.NODE_ENV);
+  return {
+    presets: ['babel-preset-expo'],
+    // Jest runs modules as CommonJS without dynamic import; the bundler keeps import() for its chunks
+    plugins: api.env('test') ? ['@babel/plugin-transform-dynamic-import'] : [],
+  };
 };

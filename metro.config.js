@@ -9,6 +9,8 @@ const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { withSupabaseStandIns } = require('./scripts/metro-stand-ins');
+
 const config = getDefaultConfig(__dirname);
 
 /** What the transform reads besides the sources: the public settings and the app config. */
@@ -54,5 +56,8 @@ pruneOtherCaches(key);
 // the same store Expo sets up, at a root of these settings' own
 const Store = config.cacheStores[0].constructor;
 config.cacheStores = [new Store({ root: cacheDir })];
+
+// supabase-js without the clients the sign-in page does not need (see the file)
+config.resolver.resolveRequest = withSupabaseStandIns(config.resolver.resolveRequest);
 
 module.exports = config;

@@ -10,6 +10,12 @@ import { clinicHead, launchBrowser, newAppContext, shown, startWebApp, type WebA
 // texts only these screens' code holds
 const STAFF_TEXT = 'Manage working doctors and receptionists for this clinic.';
 const DASHBOARD_TEXT = 'Owner Actions';
+// texts of supabase-js's realtime, storage and functions clients, none of which sign-in needs
+const CLIENTS_SIGN_IN_DOES_NOT_NEED = {
+  realtime: 'phx_join',
+  storage: '/object/sign/',
+  functions: 'x-relay-error',
+};
 
 let app: WebApp;
 let browser: Browser;
@@ -64,6 +70,9 @@ describe('screens loaded on demand on the web', () => {
         undefined,
         'the sign-in page fetched the owner dashboard',
       );
+      for (const [client, text] of Object.entries(CLIENTS_SIGN_IN_DOES_NOT_NEED)) {
+        assert.equal(await scriptWith(text), undefined, `the sign-in page fetched the ${client} client`);
+      }
 
       await page.getByRole('button', { name: 'Login', exact: true }).click();
       await shown(page, 'Owner Actions');

@@ -2,7 +2,7 @@
 // the clinic-logos bucket (which only the head doctor may write). Every saved logo gets a path of
 // its own, so a phone still showing the old address never shows half of the new picture.
 import { getCurrentProfile } from '../auth/profile';
-import { supabase } from '../supabase/client';
+import { storageClient, supabase } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
 import * as device from '../files/device';
 import { base64ToUint8Array } from '../files/upload';
@@ -72,9 +72,8 @@ export async function uploadClinicLogo(uri: string): Promise<string> {
   const clinicId = await clinicIdOfCaller();
   const bytes = base64ToUint8Array(await device.readFileAsBase64(uri));
   const path = logoPath(clinicId);
-  const { error } = await supabase.storage
-    .from(LOGO_BUCKET)
-    .upload(path, bytes, { contentType: 'image/jpeg', upsert: true });
+  const logos = (await storageClient()).from(LOGO_BUCKET);
+  const { error } = await logos.upload(path, bytes, { contentType: 'image/jpeg', upsert: true });
   if (error) {
     const status = Number(
       (error as { statusCode?: unknown; status?: unknown }).statusCode ??
@@ -82,7 +81,7 @@ export async function uploadClinicLogo(uri: string): Promise<string> {
     );
     throw status === 403 ? new Error(NOT_HEAD_DOCTOR) : error;
   }
-  const { publicUrl } = supabase.storage.from(LOGO_BUCKET).getPublicUrl(path).data;
+  const { publicUrl } = logos.getPublicUrl(path).data;
   await writeClinic(clinicId, { logo_url: publicUrl });
   return publicUrl;
 }

@@ -1,6 +1,6 @@
 // Removing a wrong or duplicate upload from a patient's file: the record first, then the stored
 // object, so a refused record delete never leaves a tile pointing at a missing picture.
-import { supabase } from '../supabase/client';
+import { storageClient } from '../supabase/client';
 import { describeError } from '../supabase/errors';
 import { deletePatientFileRecord, type FileRow } from './upload';
 
@@ -53,7 +53,7 @@ export async function deletePatientFile(
   const path = getStoragePathFromPublicUrl(file.file_url, bucket);
   if (!path) return { removedFrom: null, storageWarning: null };
   try {
-    const { error } = await supabase.storage.from(bucket).remove([path]);
+    const { error } = await (await storageClient()).from(bucket).remove([path]);
     if (error) throw error;
     return { removedFrom: bucket, storageWarning: null };
   } catch (error) {

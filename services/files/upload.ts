@@ -4,7 +4,7 @@
 import { getCurrentProfile } from '../auth/profile';
 import { createInvoice } from '../billing/invoices';
 import { supabaseAnonKey, supabaseUrl } from '../supabase/config';
-import { supabase } from '../supabase/client';
+import { functionsClient, storageClient, supabase } from '../supabase/client';
 import type { Tables, TablesInsert } from '../supabase/database.types';
 import * as device from './device';
 import type { FileBlob } from './device';
@@ -194,7 +194,8 @@ export async function uploadR2StorageObjectWithProgress(options: {
   if (sessionError || !token) {
     throw new Error('Login session expired. Please sign out and sign in again before uploading.');
   }
-  const { data, error } = await supabase.functions.invoke<R2Link>('create-r2-upload-url', {
+  const functions = await functionsClient();
+  const { data, error } = await functions.invoke<R2Link>('create-r2-upload-url', {
     headers: { Authorization: `Bearer ${token}` },
     body: {
       patient_id: options.patient_id,
@@ -276,7 +277,7 @@ export async function uploadSupabaseStorageObjectWithProgress(options: {
     emitUploadProgress(onProgress, { phase: 'uploading', percent: 35, message: 'Retrying secure upload' });
     const base64 = await device.readFileAsBase64(options.uri);
     const bytes = base64ToUint8Array(base64);
-    const { error } = await supabase.storage.from(bucket).upload(storagePath, bytes, {
+    const { error } = await (await storageClient()).from(bucket).upload(storagePath, bytes, {
       contentType: options.mimeType || 'application/octet-stream',
       upsert: false,
     });
@@ -286,7 +287,7 @@ export async function uploadSupabaseStorageObjectWithProgress(options: {
     }
     emitUploadProgress(onProgress, { phase: 'saving', percent: 93, message: SAVING_MESSAGE });
   }
-  const { data } = supabase.storage.from(bucket).getPublicUrl(storagePath);
+  const { data } = (await storageClient()).from(bucket).getPublicUrl(storagePath);
   return { provider: 'supabase', storagePath, publicUrl: data.publicUrl };
 }
 

@@ -1,3 +1,5 @@
+import type { FunctionsClient } from '@supabase/functions-js';
+import type { StorageClient } from '@supabase/storage-js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
@@ -64,6 +66,47 @@ function withoutRestRetries(client: AppClient): AppClient {
 }
 
 export const supabase: AppClient = withoutRestRetries(createAppClient());
+
+/** What supabase-js gives the clients it makes: the service addresses, its headers and the fetch that adds the session's token. */
+type ClientParts = {
+  storageUrl: URL;
+  functionsUrl: URL;
+  headers: Record<string, string>;
+  fetch: typeof fetch;
+};
+const parts = () => supabase as unknown as ClientParts;
+
+/** Loads once; a load that failed (a script that did not arrive) is tried again on the next call. */
+function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+/**
+ * The storage client, loaded with the first call. The bundles carry supabase-js without its
+ * storage and functions clients (scripts/metro-stand-ins.js): only signed-in screens store files
+ * or call a function, so that code arrives with them rather than with sign-in. Each is made as
+ * supabase-js makes its own, on the same address, headers and signed-in fetch.
+ */
+export const storageClient: () => Promise<StorageClient> = loadedOnce(async () => {
+  const { StorageClient } = await import('@supabase/storage-js');
+  return new StorageClient(parts().storageUrl.href, parts().headers, parts().fetch);
+});
+
+/** The functions client, loaded with the first call (see storageClient). */
+export const functionsClient: () => Promise<FunctionsClient> = loadedOnce(async () => {
+  const { FunctionsClient } = await import('@supabase/functions-js');
+  return new FunctionsClient(parts().functionsUrl.href, {
+    headers: parts().headers,
+    customFetch: parts().fetch,
+  });
+});
 
 // Phones do not run timers reliably in the background: refresh tokens only while the app is in
 // front. Browsers handle this themselves through page visibility.
