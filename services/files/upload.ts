@@ -169,26 +169,11 @@ const contentTypeOf = (mimeType: string | null | undefined, file: FileBlob) =>
 
 type R2Link = { uploadUrl?: unknown; publicUrl?: unknown; objectKey?: unknown; headers?: unknown };
 
-export async function uploadR2StorageObjectWithProgress(options: {
-  patient_id: string;
-  file_type: FileType;
-  uri: string;
-  file_name: string;
-  mimeType?: string | null;
-  onProgress?: ProgressCallback;
-}): Promise<StoredObject> {
-  const { onProgress } = options;
-  emitUploadProgress(onProgress, { phase: 'preparing', percent: 0, message: 'Preparing selected file' });
-  const file = await device.readFileBlob(options.uri);
-  const contentType = contentTypeOf(options.mimeType, file);
-  emitUploadProgress(onProgress, {
-    phase: 'preparing',
-    percent: 4,
-    bytesSent: 0,
-    totalBytes: file.size,
-    message: 'Requesting R2 upload link',
-  });
-
+/** The function's signed link for one file, checked for what the PUT needs. */
+async function requestR2Link(
+  options: { patient_id: string; file_type: FileType; file_name: string },
+  contentType: string,
+): Promise<{ uploadUrl: string; publicUrl: string; objectKey: string; headers: Record<string, string> }> {
   const { data: sessionData, error: sessionError } = await supabase.auth.getSession();
   const token = sessionData.session?.access_token;
   if (sessionError || !token) {
@@ -215,6 +200,34 @@ export async function uploadR2StorageObjectWithProgress(options: {
   const headers = given
     ? Object.fromEntries(Object.entries(given).map(([name, value]) => [name, text(value)]))
     : { 'Content-Type': contentType };
+  return { uploadUrl, publicUrl, objectKey, headers };
+}
+
+export async function uploadR2StorageObjectWithProgress(options: {
+  patient_id: string;
+  file_type: FileType;
+  uri: string;
+  file_name: string;
+  mimeType?: string | null;
+  onProgress?: ProgressCallback;
+}): Promise<StoredObject> {
+  const { onProgress } = options;
+  emitUploadProgress(onProgress, { phase: 'preparing', percent: 0, message: 'Preparing selected file' });
+  // with the content type given, the link is asked for while the file is read; its failure still
+  // shows only after the read's own
+  const given = options.mimeType?.trim();
+  const early = given ? requestR2Link(options, given) : undefined;
+  early?.catch(() => undefined);
+  const file = await device.readFileBlob(options.uri);
+  const contentType = contentTypeOf(options.mimeType, file);
+  emitUploadProgress(onProgress, {
+    phase: 'preparing',
+    percent: 4,
+    bytesSent: 0,
+    totalBytes: file.size,
+    message: 'Requesting R2 upload link',
+  });
+  const { uploadUrl, publicUrl, objectKey, headers } = await (early ?? requestR2Link(options, contentType));
 
   emitUploadProgress(onProgress, {
     phase: 'uploading',

@@ -974,6 +974,7 @@ export type Database = {
           reminder_status: string;
         }[];
       };
+      upload_link_check: { Args: { p_patient_id?: string }; Returns: Json };
       upsert_patient_medical_history: {
         Args: {
           p_allergies?: string;

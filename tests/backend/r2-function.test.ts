@@ -89,6 +89,7 @@ describe('refusals', () => {
   test.each([
     ['no session at all', null, {}, 401],
     ['the anon key, a genuine token of nobody', 'anon', {}, 401],
+    ['the service-role key, a genuine token of nobody that row level security lets through', 'service', {}, 401],
     ['a patient of another clinic', 'head', { patient_id: 'other' }, 404],
     ['a patient id that is not one', 'head', { patient_id: 'not-an-id' }, 400],
     ['an unknown file type', 'head', { file_type: 'selfie' }, 400],
@@ -97,7 +98,8 @@ describe('refusals', () => {
     ['no content type', 'head', { mime_type: undefined }, 400],
     ['no file name', 'head', { file_name: '  ' }, 400],
   ])('%s', async (_case, who, fields, status) => {
-    const bearer = who === null ? null : who === 'anon' ? backend.anonKey : await tokenOf(clinic);
+    const keys: Record<string, string> = { anon: backend.anonKey, service: backend.serviceRoleKey };
+    const bearer = who === null ? null : (keys[who] ?? (await tokenOf(clinic)));
     const body = linkBody(fields);
     if (body.patient_id === 'other') body.patient_id = otherPatient.id;
     const reply = await askLink(bearer, body);

@@ -98,6 +98,41 @@ function readRequest(body: unknown): UploadRequest | string {
   return { patient_id, file_type, file_name, mime_type: contentType };
 }
 
+type CallerCheck = 'closed' | 'unreachable' | { patient: { id: string; clinic_id: string } | null };
+
+/**
+ * Whether the bearer's session is still open (the auth service's own rule: the user exists and the
+ * session the token names was not ended) and the patient, read under the caller's row level security.
+ */
+async function checkCaller(
+  supabaseUrl: string,
+  asCaller: Record<string, string>,
+  patientId: string | null,
+): Promise<CallerCheck> {
+  let answer: Response;
+  try {
+    answer = await fetch(`${supabaseUrl}/rest/v1/rpc/upload_link_check`, {
+      method: 'POST',
+      headers: { ...asCaller, 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ p_patient_id: patientId }),
+    });
+  } catch {
+    return 'unreachable';
+  }
+  const body = (await answer.json().catch(() => null)) as {
+    session?: unknown;
+    patient?: { id?: unknown; clinic_id?: unknown } | null;
+  } | null;
+  // an expired or forged token, the anon key or the service key: refused before the procedure runs
+  if (answer.status === 401 || answer.status === 403) return 'closed';
+  if (!answer.ok || !body) return 'unreachable';
+  if (body.session !== 'open') return 'closed';
+  const patient = body.patient;
+  return typeof patient?.id === 'string' && typeof patient.clinic_id === 'string'
+    ? { patient: { id: patient.id, clinic_id: patient.clinic_id } }
+    : { patient: null };
+}
+
 export async function handler(req: Request, env: Env): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
   if (req.method !== 'POST') return refuse(405, 'Use POST to ask for an upload link.');
@@ -106,16 +141,6 @@ export async function handler(req: Request, env: Env): Promise<Response> {
   if (!/^Bearer\s+\S+$/i.test(authorization)) return refuse(401, 'Sign in before uploading.');
   const supabaseUrl = (env.SUPABASE_URL ?? '').replace(/\/+$/, '');
   const anonKey = env.SUPABASE_ANON_KEY ?? '';
-  const asCaller = { apikey: anonKey, Authorization: authorization };
-
-  // a user's session, not merely a genuine token: the anon key is one too
-  const session = fetch(`${supabaseUrl}/auth/v1/user`, { headers: asCaller }).then(
-    async (user) => {
-      const body = (await user.json().catch(() => null)) as { id?: unknown } | null;
-      return user.ok && typeof body?.id === 'string' ? 'live' : 'refused';
-    },
-    () => 'unreachable' as const,
-  );
 
   const settings = readSettings(env);
   let request: UploadRequest | string;
@@ -125,29 +150,19 @@ export async function handler(req: Request, env: Env): Promise<Response> {
     request = 'The request must be a JSON object.';
   }
 
-  // The patient is read while the session is checked, both as the caller; the session's answer is
-  // still taken first, so a caller without one learns nothing about the patient or the request.
-  const patientRead =
-    settings && typeof request !== 'string'
-      ? fetch(
-          `${supabaseUrl}/rest/v1/patients?select=id,clinic_id&id=eq.${encodeURIComponent(request.patient_id)}`,
-          { headers: { ...asCaller, Accept: 'application/json' } },
-        ).then(
-          async (answer) => (answer.ok ? ((await answer.json()) as { id: string; clinic_id: string }[]) : null),
-          () => null,
-        )
-      : undefined;
-  const sessionState = await session;
-  if (sessionState === 'unreachable') return refuse(502, 'Your session could not be checked. Please try again.');
-  if (sessionState !== 'live') {
+  // One read as the caller: the session's state and, only when there is something to sign, the
+  // patient as row level security shows it. The session's answer is taken first, so a caller without
+  // one learns nothing about the patient or the request.
+  const patientId = settings && typeof request !== 'string' ? request.patient_id : null;
+  const check = await checkCaller(supabaseUrl, { apikey: anonKey, Authorization: authorization }, patientId);
+  if (check === 'unreachable') return refuse(502, 'Your session could not be checked. Please try again.');
+  if (check === 'closed') {
     return refuse(401, 'Login session expired. Please sign out and sign in again before uploading.');
   }
   if (!settings) return refuse(503, 'R2 storage is not configured for this clinic service.');
   if (typeof request === 'string') return refuse(400, request);
 
-  const rows = await patientRead;
-  if (!rows) return refuse(502, 'The patient could not be checked. Please try again.');
-  const patient = rows[0];
+  const patient = check.patient;
   if (!patient) return refuse(404, 'Patient not found in your clinic.');
 
   const objectKey = `${patient.clinic_id}/${patient.id}/${crypto.randomUUID()}-${safeFileName(request.file_name)}`;
