@@ -311,7 +311,9 @@ async function settleLikeAutovacuum(db: pg.ClientBase): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100));
     await db.query(`vacuum ${rows.map((row) => `public.${row.name}`).join(', ')}`);
   }
-  console.warn('The loaded tables are not all-visible yet (a transaction left open?): index-only scans will read the heap.');
+  console.warn(
+    'The loaded tables are not all-visible yet (a transaction left open?): index-only scans will read the heap.',
+  );
 }
 
 /** Counts of the generated rows of one clinic, for the report. */
