@@ -1,6 +1,6 @@
 -- The front desk's check-in does less work per call: the membership helpers keep their plans, a
--- payment checks its invoice under one lock and leaves an invoice that is already right unwritten, and
--- the check-in reads its patient once.
+-- payment checks its invoice under one lock and leaves an invoice that is already right unwritten, the
+-- check-in reads its patient once, and the dues list reads its invoices in the order it needs.
 
 -- Membership helpers -----------------------------------------------------------------------------------
 -- Same answers as before, for every caller and at every moment (nothing is remembered between calls:
@@ -191,6 +191,17 @@ begin
   return null;
 end
 $$;
+
+-- Dues by patient ----------------------------------------------------------------------------------------
+
+-- The pending invoices in the order the dues list takes each patient's latest from (newest first, id as
+-- the tiebreaker): the list groups them straight off the index, without sorting each patient's rows.
+-- One patient's pending invoices come in that order too, and the oldest-first spreading of a collection
+-- reads it backwards.
+drop index if exists public.invoices_patient_dues_idx;
+create index invoices_patient_dues_idx
+  on public.invoices (clinic_id, patient_id, created_at desc, id desc) include (due_amount)
+  where due_amount > 0;
 
 -- Check-in ---------------------------------------------------------------------------------------------
 
