@@ -286,9 +286,33 @@ export async function generatePractice(
     await run('rollback');
     throw error;
   }
-  // as autovacuum would have left a live database
-  await run(
-    'vacuum analyze public.patients, public.patient_visits, public.invoices, public.payments, public.appointments',
+  await settleLikeAutovacuum(db);
+}
+
+const LOADED_TABLES = ['patients', 'patient_visits', 'invoices', 'payments', 'appointments'];
+
+/**
+ * Leaves the loaded tables as autovacuum keeps a live database: analyzed, and every page marked
+ * all-visible (what index-only scans rely on). A VACUUM cannot mark a page while any snapshot older
+ * than the load is still open somewhere (the backend's own connections come and go meanwhile), so it
+ * is repeated until the visibility map covers the tables, as autovacuum's next rounds would.
+ */
+async function settleLikeAutovacuum(db: pg.ClientBase): Promise<void> {
+  const tables = LOADED_TABLES.map((name) => `public.${name}`).join(', ');
+  await db.query(`vacuum analyze ${tables}`);
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const { rows } = await db.query<{ name: string }>(
+      `select c.relname as name from pg_class c
+       where c.relnamespace = 'public'::regnamespace and c.relname = any($1::text[])
+         and c.relallvisible < c.relpages`,
+      [LOADED_TABLES],
+    );
+    if (rows.length === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await db.query(`vacuum ${rows.map((row) => `public.${row.name}`).join(', ')}`);
+  }
+  console.warn(
+    'The loaded tables are not all-visible yet (a transaction left open?): index-only scans will read the heap.',
   );
 }
 

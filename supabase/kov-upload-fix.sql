@@ -18,32 +18,42 @@ grant usage on schema private to authenticated, service_role;
 
 create or replace function private.current_clinic_id()
 returns uuid
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select p.clinic_id
+declare
+  v_uid uuid := auth.uid();
+  v_clinic uuid;
+begin
+  select p.clinic_id into v_clinic
   from public.profiles p
-  where p.id = (select auth.uid())
-    and p.active
+  where p.id = v_uid
+    and p.active;
+  return v_clinic;
+end
 $$;
 
 create or replace function private.is_head_doctor()
 returns boolean
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select exists (
+declare
+  v_uid uuid := auth.uid();
+begin
+  return exists (
     select 1
     from public.profiles p
-    where p.id = (select auth.uid())
+    where p.id = v_uid
       and p.active
       and p.clinic_id is not null
       and p.role in ('head_doctor', 'owner')
-  )
+  );
+end
 $$;
 
 revoke all on function private.current_clinic_id() from public, anon;
