@@ -68,10 +68,12 @@ export async function loadReminderBoard(
   // no search goes as no parameter: the procedures' own default is null
   const p_search = searchParam(search);
   const searchArgs = p_search === null ? {} : { p_search };
+  // plain reads: sent as GET, so no request body goes through the gateway
+  const asRead = { get: true } as const;
   const results = await Promise.allSettled([
-    read(supabase.rpc('get_reminder_summary'), timeoutMs),
-    read(supabase.rpc('get_followup_reminders', { p_filter: filter, ...searchArgs }), timeoutMs),
-    read(supabase.rpc('get_pending_payment_patients', searchArgs), timeoutMs),
+    read(supabase.rpc('get_reminder_summary', undefined, asRead), timeoutMs),
+    read(supabase.rpc('get_followup_reminders', { p_filter: filter, ...searchArgs }, asRead), timeoutMs),
+    read(supabase.rpc('get_pending_payment_patients', searchArgs, asRead), timeoutMs),
   ]);
   const failure = results.find((result) => result.status === 'rejected');
   if (failure) throw failure.reason;

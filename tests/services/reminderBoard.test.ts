@@ -99,6 +99,25 @@ describe('loadReminderBoard', () => {
     expect((await loadReminderBoard('upcoming', '   ')).payments).toHaveLength(2);
   });
 
+  // the search travels in the address: characters that mean something there must arrive as typed
+  it.each([
+    ['an ampersand and an equals sign', 'Rao & Sons = #'],
+    ['a plus, a hash and a percent', 'A+B #1 50%'],
+    ['a comma, quotes and brackets', `D'Souza, "Jr" (Ann)`],
+  ])('a search with %s finds its patient in both lists', async (_case, name) => {
+    const other = await newClinic();
+    const patient = await addPatient(other.head, other, { name: `${name} ${Date.now()}` });
+    const decoy = await addPatient(other.head, other, { name: `Rao Sons ${Date.now()}` });
+    const { start } = await clinicToday();
+    for (const p of [patient, decoy]) await followUp(p, other.id, new Date(start.getTime() + 23 * HOUR));
+    await signInAs(other);
+    for (const p of [patient, decoy])
+      await createInvoice({ patient_id: p.id, total_amount: 400, paid_amount: 0 });
+    const board = await loadReminderBoard('today', ` ${name} `);
+    expect(board.followUps.map((row) => row.patient_id)).toEqual([patient.id]);
+    expect(board.payments.map((row) => row.patient_id)).toEqual([patient.id]);
+  });
+
   it('sends the three calls at once', async () => {
     const sent: string[] = [];
     const answered: string[] = [];
