@@ -217,6 +217,28 @@ describe('markFollowUp', () => {
   });
 });
 
+describe('the payment rows', () => {
+  it('unsearched, only the 20 largest dues are read, in order, and the summary counts the rest', async () => {
+    const dues = await newClinic();
+    await signInAs(dues);
+    // 25 patients owing 100, 200, ... 2500, added smallest first
+    for (let n = 1; n <= 25; n += 1) {
+      const patient = await addPatient(dues.head, dues, { name: `Due ${n} ${Date.now()}` });
+      await createInvoice({ patient_id: patient.id, total_amount: n * 100, paid_amount: 0 });
+    }
+    const board = await loadReminderBoard('today', '');
+    const lists = boardLists(board, 'today', '');
+    expect(board.payments.length).toBeLessThanOrEqual(21);
+    expect(lists.payments.map((row) => row.pending_amount)).toEqual(
+      Array.from({ length: 20 }, (_, i) => (25 - i) * 100),
+    );
+    expect(board.summary?.pending_patients).toBe(25);
+    expect(lists.paymentsNotice).toBe('Showing 20 of 25');
+    // a search still reads every match, up to the procedure's 200
+    expect((await loadReminderBoard('today', 'Due ')).payments).toHaveLength(25);
+  });
+});
+
 describe('a list cut at 200 rows', () => {
   it('says how many there are in all', async () => {
     const big = await newClinic();
