@@ -52,9 +52,7 @@ const saveFailed = (error: unknown): Outcome<never> => ({
  * equals it ignoring case, at the typed local date and time. Past moments are accepted: the tab also
  * records walk-ins after the fact. A blank text asks the backend nothing.
  */
-export async function scheduleAppointment(
-  form: ScheduleForm,
-): Promise<Outcome<{ appointment: Appointment }>> {
+export async function scheduleAppointment(form: ScheduleForm): Promise<Outcome<{ appointment: Appointment }>> {
   let candidates;
   try {
     candidates = form.patientText.trim() ? await findPatientsExactly(form.patientText) : [];
