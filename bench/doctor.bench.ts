@@ -68,16 +68,18 @@ export async function run(given?: BackendInfo): Promise<void> {
       })),
       { label: 'Appointments tab', goal: 2, call: () => loadAppointmentsTab() },
       // where the time goes
-      { label: "  tab: today's appointments", call: () => getTodayAppointments() },
+      // the tab reads only what its rows draw; this is the whole record with the doctor beside it
+      { label: "  today's appointments, whole records", call: () => getTodayAppointments() },
       { label: '  tab: every patient (all pages), read before on each focus', call: () => getPatients() },
       { label: '  tab: the patient lookup on "Schedule"', call: () => findPatientsExactly('Ravi') },
       ...(['get_reminder_summary', 'get_followup_reminders', 'get_pending_payment_patients'] as const).map(
         (name) => ({
           label: `  board: ${name}`,
           call: async () => {
+            // sent as the board sends them
             const { error } = await (name === 'get_followup_reminders'
-              ? c.rpc(name, { p_filter: 'upcoming' })
-              : c.rpc(name));
+              ? c.rpc(name, { p_filter: 'upcoming' }, { get: true })
+              : c.rpc(name, {}, { get: true }));
             if (error) throw error;
           },
         }),

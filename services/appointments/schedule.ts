@@ -1,28 +1,41 @@
 // The appointments tab's writes: scheduling from its free-form entry and the "Done" / "No show"
 // buttons. Both come back as outcomes with the alert to show, never as a silent failure.
+import type { QueryData } from '@supabase/supabase-js';
+
 import { findInvoicePatient } from '../billing/rules';
-import { toTimestamp } from '../dates';
+import { getTodayBounds, toTimestamp } from '../dates';
 import { findPatientsExactly } from '../patients/patients';
+import { supabase } from '../supabase/client';
 import { errorMessageOf } from '../supabase/errors';
-import type { TodayAppointment } from '../dashboard/stats';
-import {
-  createAppointment,
-  getTodayAppointments,
-  updateAppointmentStatus,
-  type Appointment,
-} from './appointments';
+import { createAppointment, updateAppointmentStatus, type Appointment } from './appointments';
 import { DATE_TIME_PROBLEM, parseLocalDateTime, type Problem } from './rules';
 
 export type Outcome<T> = ({ ok: true } & T) | ({ ok: false; error?: unknown } & Problem);
 
-export type AppointmentsTab = { appointments: TodayAppointment[] };
+// only what a row draws and its buttons send: the whole record and the doctor are not shown
+function tabRowsQuery(start: string, end: string) {
+  return supabase
+    .from('appointments')
+    .select('id, appointment_time, status, patients(id,name,phone)')
+    .gte('appointment_time', start)
+    .lte('appointment_time', end)
+    .order('appointment_time', { ascending: true });
+}
+
+/** One of today's appointments as the tab draws it. */
+export type TabAppointment = QueryData<ReturnType<typeof tabRowsQuery>>[number];
+
+export type AppointmentsTab = { appointments: TabAppointment[] };
 
 /**
- * What the tab lists: today's appointments. The patient to schedule for is looked up when "Schedule"
- * is pressed, so the tab does not read the whole clinic's patients on every focus.
+ * What the tab lists: today's appointments, earliest first. The patient to schedule for is looked up
+ * when "Schedule" is pressed, so the tab does not read the whole clinic's patients on every focus.
  */
 export async function loadAppointmentsTab(): Promise<AppointmentsTab> {
-  return { appointments: await getTodayAppointments() };
+  const { start, end } = getTodayBounds();
+  const { data, error } = await tabRowsQuery(start, end);
+  if (error) throw error;
+  return { appointments: data ?? [] };
 }
 
 export type ScheduleForm = { patientText: string; dateTimeText: string; notes: string };

@@ -29,6 +29,11 @@ export const REMINDER_TIMEOUT_MESSAGE = 'Request timed out. Check network and tr
 export const PROCEDURE_ROW_CAP = 200;
 /** The board draws at most this many payment rows. */
 export const PAYMENT_ROWS_SHOWN = 20;
+/**
+ * Without a search the summary counts the patients with dues, so the board reads only one payment row
+ * more than it draws (which tells a cut list even without that count) instead of the procedure's 200.
+ */
+export const PAYMENT_ROWS_READ = PAYMENT_ROWS_SHOWN + 1;
 
 /** A search of nothing but spaces is no search. */
 export function searchParam(text: string | null | undefined): string | null {
@@ -57,7 +62,8 @@ function listOf<T>(data: T[] | T | null): T[] {
 /**
  * The board's three calls at once, each under the 12 s limit. When any fails, the first failure in
  * the order summary, follow-ups, payments is thrown and nothing is taken, so the board keeps what it
- * showed; otherwise all three come back together.
+ * showed; otherwise all three come back together. Without a search the payment rows are read only as
+ * far as the board draws them (PAYMENT_ROWS_READ).
  */
 export async function loadReminderBoard(
   filter: ReminderFilter,
@@ -68,10 +74,13 @@ export async function loadReminderBoard(
   // no search goes as no parameter: the procedures' own default is null
   const p_search = searchParam(search);
   const searchArgs = p_search === null ? {} : { p_search };
+  // plain reads: sent as GET, so no request body goes through the gateway
+  const asRead = { get: true } as const;
+  const paymentsRead = supabase.rpc('get_pending_payment_patients', searchArgs, asRead);
   const results = await Promise.allSettled([
-    read(supabase.rpc('get_reminder_summary'), timeoutMs),
-    read(supabase.rpc('get_followup_reminders', { p_filter: filter, ...searchArgs }), timeoutMs),
-    read(supabase.rpc('get_pending_payment_patients', searchArgs), timeoutMs),
+    read(supabase.rpc('get_reminder_summary', undefined, asRead), timeoutMs),
+    read(supabase.rpc('get_followup_reminders', { p_filter: filter, ...searchArgs }, asRead), timeoutMs),
+    read(p_search === null ? paymentsRead.limit(PAYMENT_ROWS_READ) : paymentsRead, timeoutMs),
   ]);
   const failure = results.find((result) => result.status === 'rejected');
   if (failure) throw failure.reason;
@@ -169,11 +178,17 @@ function followUpTotal(filter: ReminderFilter, search: string | null, summary: R
 }
 
 /**
- * "Showing 200 of 312" when a list is cut; "Showing the first 200" when it is cut at the procedure's
- * cap and no count says by how much; null when every row shows.
+ * "Showing 200 of 312" when a list is cut; "Showing the first 200" when it is cut at the cap of its
+ * read (the procedure's, unless the board asked for fewer) and no count says by how much; null when
+ * every row shows.
  */
-export function cutNotice(shown: number, returned: number, total: number | null): string | null {
-  const known = total ?? (returned < PROCEDURE_ROW_CAP ? returned : null);
+export function cutNotice(
+  shown: number,
+  returned: number,
+  total: number | null,
+  cap: number = PROCEDURE_ROW_CAP,
+): string | null {
+  const known = total ?? (returned < cap ? returned : null);
   if (known === null) return `Showing the first ${shown}`;
   return known > shown ? `Showing ${shown} of ${known}` : null;
 }
@@ -202,6 +217,11 @@ export function boardLists(
       followUpTotal(filter, searched, board.summary),
     ),
     payments,
-    paymentsNotice: cutNotice(payments.length, board.payments.length, paymentTotal),
+    paymentsNotice: cutNotice(
+      payments.length,
+      board.payments.length,
+      paymentTotal,
+      searched ? PROCEDURE_ROW_CAP : PAYMENT_ROWS_READ,
+    ),
   };
 }

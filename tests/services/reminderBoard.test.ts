@@ -99,6 +99,25 @@ describe('loadReminderBoard', () => {
     expect((await loadReminderBoard('upcoming', '   ')).payments).toHaveLength(2);
   });
 
+  // the search travels in the address: characters that mean something there must arrive as typed
+  it.each([
+    ['an ampersand and an equals sign', 'Rao & Sons = #'],
+    ['a plus, a hash and a percent', 'A+B #1 50%'],
+    ['a comma, quotes and brackets', `D'Souza, "Jr" (Ann)`],
+  ])('a search with %s finds its patient in both lists', async (_case, name) => {
+    const other = await newClinic();
+    const patient = await addPatient(other.head, other, { name: `${name} ${Date.now()}` });
+    const decoy = await addPatient(other.head, other, { name: `Rao Sons ${Date.now()}` });
+    const { start } = await clinicToday();
+    for (const p of [patient, decoy]) await followUp(p, other.id, new Date(start.getTime() + 23 * HOUR));
+    await signInAs(other);
+    for (const p of [patient, decoy])
+      await createInvoice({ patient_id: p.id, total_amount: 400, paid_amount: 0 });
+    const board = await loadReminderBoard('today', ` ${name} `);
+    expect(board.followUps.map((row) => row.patient_id)).toEqual([patient.id]);
+    expect(board.payments.map((row) => row.patient_id)).toEqual([patient.id]);
+  });
+
   it('sends the three calls at once', async () => {
     const sent: string[] = [];
     const answered: string[] = [];
@@ -195,6 +214,28 @@ describe('markFollowUp', () => {
         markFollowUp(followUpOf.upcoming, 'message_sent', { timeoutMs: 200 }),
       ),
     ).rejects.toThrow(REMINDER_TIMEOUT_MESSAGE);
+  });
+});
+
+describe('the payment rows', () => {
+  it('unsearched, only the 20 largest dues are read, in order, and the summary counts the rest', async () => {
+    const dues = await newClinic();
+    await signInAs(dues);
+    // 25 patients owing 100, 200, ... 2500, added smallest first
+    for (let n = 1; n <= 25; n += 1) {
+      const patient = await addPatient(dues.head, dues, { name: `Due ${n} ${Date.now()}` });
+      await createInvoice({ patient_id: patient.id, total_amount: n * 100, paid_amount: 0 });
+    }
+    const board = await loadReminderBoard('today', '');
+    const lists = boardLists(board, 'today', '');
+    expect(board.payments.length).toBeLessThanOrEqual(21);
+    expect(lists.payments.map((row) => row.pending_amount)).toEqual(
+      Array.from({ length: 20 }, (_, i) => (25 - i) * 100),
+    );
+    expect(board.summary?.pending_patients).toBe(25);
+    expect(lists.paymentsNotice).toBe('Showing 20 of 25');
+    // a search still reads every match, up to the procedure's 200
+    expect((await loadReminderBoard('today', 'Due ')).payments).toHaveLength(25);
   });
 });
 

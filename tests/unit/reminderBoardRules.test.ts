@@ -104,6 +104,15 @@ describe('cut lists', () => {
     expect(cutNotice(shown, returned, total)).toBe(notice);
   });
 
+  // a read the board itself capped below the procedure's 200
+  it.each([
+    [20, 21, null, 'Showing the first 20'],
+    [15, 15, null, null],
+    [20, 21, 57, 'Showing 20 of 57'],
+  ])('%p shown of %p read with a cap of 21, %p in all', (shown, returned, total, notice) => {
+    expect(cutNotice(shown, returned, total, 21)).toBe(notice);
+  });
+
   const rows = <T>(n: number, make: (i: number) => T) => Array.from({ length: n }, (_, i) => make(i));
   const board = (followUps: number, payments: number, row: ReminderSummary): ReminderBoard => ({
     summary: row,
@@ -143,6 +152,22 @@ describe('cut lists', () => {
       'ravi',
       null,
       'Showing 20 of 25',
+    ],
+    [
+      'unsearched without a summary: the payments read one row past the 20 shown',
+      { ...board(0, 21, summary({})), summary: null },
+      'upcoming',
+      '',
+      null,
+      'Showing the first 20',
+    ],
+    [
+      'a search without a summary reads up to the procedure cap',
+      { ...board(0, 21, summary({})), summary: null },
+      'upcoming',
+      'ravi',
+      null,
+      'Showing 20 of 21',
     ],
     [
       'everything shows',
