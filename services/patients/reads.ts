@@ -3,7 +3,7 @@
 import { dayEndOf, dayStartOf, rangeForPreset, timestampMicros, type DatePreset } from '../dates';
 import type { AppClient } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
-import { fetchAllPages, fetchAllPagesAtOnce, PAGE_SIZE } from '../supabase/paging';
+import { fetchAllByKeyRanges, fetchAllPages, fetchAllPagesAtOnce, PAGE_SIZE } from '../supabase/paging';
 import { containsAnyFilter, quotedValue, wholeValue } from '../supabase/search';
 
 export type Patient = Tables<'patients'>;
@@ -101,11 +101,13 @@ function patientsCount(db: AppClient, conditions: PatientConditions) {
 }
 
 /**
- * Every matching patient: the first page, then the other pages at once. The whole list is counted
+ * Every matching patient (the whole list: `listPatients`): the first page, then the other pages at once. The whole list is counted
  * beside its first page, from the index alone; a text search is counted only when its first page
  * is full, as counting runs the search again. A chunk of ids is one page at most: nothing to count.
  */
 async function everyPatient(db: AppClient, conditions: PatientConditions): Promise<ListedPatient[]> {
+  if (!conditions.text && !conditions.within && !conditions.registered && !conditions.ids)
+    return listPatients(db);
   const { data, error } = await fetchAllPagesAtOnce<ListedPatient>(() => patientsQuery(db, conditions), {
     countOnly: conditions.ids ? undefined : () => patientsCount(db, conditions),
     countWhenFull: Boolean(conditions.text),
@@ -115,8 +117,39 @@ async function everyPatient(db: AppClient, conditions: PatientConditions): Promi
   return data ?? [];
 }
 
-export function listPatients(db: AppClient): Promise<ListedPatient[]> {
-  return everyPatient(db, {});
+type ListKey = Pick<ListedPatient, 'created_at' | 'id'>;
+
+/**
+ * The `or(…)` body for the patients after `after` (not included) through `through` (included),
+ * newest first, beside `created_at` bounded on its own (the list's index serves that range; the
+ * id only settles rows of the same moment). A read takes one `or(…)`, so with both ends it is the
+ * two conditions multiplied out.
+ */
+function keyRangeFilter(after: ListKey | null, through: ListKey | null): string | null {
+  const older = after && [`created_at.lt.${quotedValue(after.created_at)}`, `id.lt.${after.id}`];
+  const notOlder = through && [`created_at.gt.${quotedValue(through.created_at)}`, `id.gte.${through.id}`];
+  if (older && notOlder) return older.flatMap((a) => notOlder.map((b) => `and(${a},${b})`)).join(',');
+  return (older ?? notOlder)?.join(',') ?? null;
+}
+
+/** Every patient, newest first, in pages of key ranges read side by side. */
+export async function listPatients(db: AppClient): Promise<ListedPatient[]> {
+  const { data, error } = await fetchAllByKeyRanges<ListedPatient, ListKey>({
+    pageEnds: (step) => db.rpc('patient_page_ends', { step }),
+    range: (after, through) => {
+      let query = db.from('patients').select(LISTED_COLUMNS);
+      if (after) query = query.lte('created_at', after.created_at);
+      if (through) query = query.gte('created_at', through.created_at);
+      const within = keyRangeFilter(after, through);
+      if (within) query = query.or(within);
+      return query
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .range(0, PAGE_SIZE - 1);
+    },
+  });
+  if (error) throw error;
+  return data ?? [];
 }
 
 /**

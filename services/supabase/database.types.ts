@@ -845,6 +845,13 @@ export type Database = {
         }[];
       };
       mark_patient_visit_completed: { Args: { p_patient_id: string }; Returns: number };
+      patient_page_ends: {
+        Args: { step: number };
+        Returns: {
+          created_at: string;
+          id: string;
+        }[];
+      };
       patients_matching: {
         Args: { search: string };
         Returns: {

@@ -97,3 +97,88 @@ export async function fetchAllPagesAtOnce<T extends { id: string }>(
   // rows added after the count was taken are read on the next load
   return { data: rows, error: null };
 }
+
+/** A row's place in a list ordered by one column and then its unique id. */
+export type RowKey = { id: string };
+
+type RangeAnswer<T> = { data: T[] | null; error: unknown };
+
+export type KeyRangeRead<T extends RowKey, K extends RowKey> = {
+  /** The key of every `step`-th row in list order (the last row of each full page), one request. */
+  pageEnds: (step: number) => PromiseLike<{ data: K[] | null; error: unknown }>;
+  /**
+   * The rows after `after` (not included) through `through` (included) in list order, at most
+   * `pageSize` of them; null is the start or the end of the list.
+   */
+  range: (after: K | T | null, through: K | null) => PromiseLike<RangeAnswer<T>>;
+  pageSize?: number;
+  /**
+   * Rows a page may gain between the read of the ends and the read of the page before it is cut by
+   * the server's cap: each page holds `pageSize - slack` rows, so a full answer means it grew.
+   */
+  slack?: number;
+};
+
+/**
+ * Every row of a list in key ranges: its first page and the page ends are asked for at once, and
+ * as soon as the ends are known every other page is asked for side by side, each as a range of
+ * keys an index serves (no offset to walk). A short list is done with its first page. A range that
+ * comes back full without reaching its end grew meanwhile and is read on from its last row. The
+ * order must end on the unique id. A row comes once, unless its order column is changed while the
+ * pages are read.
+ */
+export async function fetchAllByKeyRanges<T extends RowKey, K extends RowKey>({
+  pageEnds,
+  range,
+  pageSize = PAGE_SIZE,
+  slack = 10,
+}: KeyRangeRead<T, K>): Promise<{ data: T[] | null; error: unknown }> {
+  const step = pageSize - slack;
+
+  /** The rows of (after, through], read on while an answer comes back full short of `through`. */
+  const whole = async (
+    first: RangeAnswer<T> | PromiseLike<RangeAnswer<T>>,
+    through: K | null,
+  ): Promise<RangeAnswer<T>> => {
+    const rows: T[] = [];
+    for (let answer = await first; ;) {
+      if (answer.error) return { data: null, error: answer.error };
+      const page = Array.isArray(answer.data) ? answer.data : [];
+      const end = through ? page.findIndex((row) => row.id === through.id) : -1;
+      if (end >= 0) return { data: [...rows, ...page.slice(0, end + 1)], error: null };
+      rows.push(...page);
+      if (page.length < pageSize) return { data: rows, error: null };
+      answer = await range(page[page.length - 1], through);
+    }
+  };
+
+  const firstPage = range(null, null);
+  const ends = Promise.resolve(pageEnds(step));
+  // the later pages start once the ends are known, while the first page may still be on its way
+  const later = ends.then(({ data, error }) => {
+    if (error) return { error, pages: [] as Promise<RangeAnswer<T>>[] };
+    const keys = data ?? [];
+    return {
+      error: null,
+      pages: keys.map((after, at) => whole(range(after, keys[at + 1] ?? null), keys[at + 1] ?? null)),
+      firstThrough: keys[0] ?? null,
+    };
+  });
+
+  const first = await firstPage;
+  if (first.error) return { data: null, error: first.error };
+  const firstRows = Array.isArray(first.data) ? first.data : [];
+  if (firstRows.length < pageSize) {
+    // the whole list was in the first answer; pages the ends started hold only rows added since
+    void later.then(({ pages }) => Promise.all(pages)).catch(() => undefined);
+    return { data: firstRows, error: null };
+  }
+  const rest = await later;
+  if (rest.error) return { data: null, error: rest.error };
+  const answers = [await whole(first, rest.firstThrough ?? null), ...(await Promise.all(rest.pages))];
+  const failed = answers.find((answer) => answer.error);
+  if (failed) return { data: null, error: failed.error };
+  // the ranges do not overlap, so no row needs to be looked up again (a set of 20,000 ids costs
+  // more than a round trip)
+  return { data: ([] as T[]).concat(...answers.map((answer) => answer.data ?? [])), error: null };
+}
