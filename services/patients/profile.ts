@@ -1,20 +1,20 @@
 // A patient's whole file for the profile and the editors: the patient, medical history, visits,
 // treatments, invoices and files, the audit trail and the pending due.
-import { amountOf } from '../money';
 import { supabase } from '../supabase/client';
-import type { Tables } from '../supabase/database.types';
 import {
+  patientAuditIn,
   patientList,
+  pendingDueIn,
   readPatientBundle,
   type Invoice,
+  type PatientAuditLog,
   type PatientBundle,
   type PatientFile,
   type PatientVisit,
   type Treatment,
 } from './reads';
 
-export type PatientAuditLog = Tables<'patient_audit_logs'>;
-export type { PatientBundle, PatientFile, PatientVisit, Invoice, Treatment } from './reads';
+export type { PatientAuditLog, PatientBundle, PatientFile, PatientVisit, Invoice, Treatment } from './reads';
 
 export function getPatientVisits(patientId: string): Promise<PatientVisit[]> {
   return patientList(supabase, 'patient_visits', patientId, 'visit_date');
@@ -37,35 +37,17 @@ export function getPatientById(patientId: string): Promise<PatientBundle> {
   return readPatientBundle(supabase, patientId);
 }
 
-export const AUDIT_LOG_LIMIT = 40;
+export { AUDIT_LOG_LIMIT } from './reads';
 
 /** The newest 40 audit entries; a failure is logged and reads as none. */
-export async function getPatientAuditLogs(patientId: string): Promise<PatientAuditLog[]> {
-  const { data, error } = await supabase
-    .from('patient_audit_logs')
-    .select('*')
-    .eq('patient_id', patientId)
-    .order('created_at', { ascending: false })
-    .order('id', { ascending: false })
-    .limit(AUDIT_LOG_LIMIT);
-  if (error) {
-    console.warn('Patient audit load failed:', error.message);
-    return [];
-  }
-  return data ?? [];
+export function getPatientAuditLogs(patientId: string): Promise<PatientAuditLog[]> {
+  return patientAuditIn(supabase, patientId);
 }
 
 /**
  * What the patient owes now, summed over their pending invoices. Read afresh on every call (a
  * payment made since the last load counts); a failure is logged and reads as 0.
  */
-export async function getPatientPendingDue(patientId: string): Promise<number> {
-  try {
-    const { data, error } = await supabase.rpc('get_patient_pending_invoices', { p_patient_id: patientId });
-    if (error) throw error;
-    return (data ?? []).reduce((total, row) => total + amountOf(row.due_amount), 0);
-  } catch (error) {
-    console.warn('Pending due load failed:', error);
-    return 0;
-  }
+export function getPatientPendingDue(patientId: string): Promise<number> {
+  return pendingDueIn(supabase, patientId);
 }

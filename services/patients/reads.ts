@@ -1,6 +1,7 @@
 // The patient reads, on any client: the app's (through patients.ts and profile.ts) or a benchmark's.
 // Every read that promises all rows pages through ranges in an order with a unique tiebreaker.
 import { dayEndOf, dayStartOf, rangeForPreset, timestampMicros, type DatePreset } from '../dates';
+import { amountOf } from '../money';
 import type { AppClient } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
 import { fetchAllByKeyRanges, fetchAllPages, fetchAllPagesAtOnce, PAGE_SIZE } from '../supabase/paging';
@@ -18,6 +19,7 @@ export type PatientVisit = Tables<'patient_visits'>;
 export type Treatment = Tables<'treatments'>;
 export type Invoice = Tables<'invoices'>;
 export type PatientFile = Tables<'files'>;
+export type PatientAuditLog = Tables<'patient_audit_logs'>;
 
 export type PatientBundle = {
   patient: Patient;
@@ -303,4 +305,49 @@ export async function readPatientBundle(db: AppClient, patientId: string): Promi
     invoices: allInvoices,
     files: allFiles,
   };
+}
+
+export const AUDIT_LOG_LIMIT = 40;
+
+/** The newest 40 audit entries of the patient; a failure is logged and reads as none. */
+export async function patientAuditIn(db: AppClient, patientId: string): Promise<PatientAuditLog[]> {
+  const { data, error } = await db
+    .from('patient_audit_logs')
+    .select('*')
+    .eq('patient_id', patientId)
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .limit(AUDIT_LOG_LIMIT);
+  if (error) {
+    console.warn('Patient audit load failed:', error.message);
+    return [];
+  }
+  return data ?? [];
+}
+
+/** What the patient owes now over their pending invoices; a failure is logged and reads as 0. */
+export async function pendingDueIn(db: AppClient, patientId: string): Promise<number> {
+  try {
+    const { data, error } = await db.rpc('get_patient_pending_invoices', { p_patient_id: patientId });
+    if (error) throw error;
+    return (data ?? []).reduce((total, row) => total + amountOf(row.due_amount), 0);
+  } catch (error) {
+    console.warn('Pending due load failed:', error);
+    return 0;
+  }
+}
+
+export type PatientProfileReads = { bundle: PatientBundle; audit: PatientAuditLog[]; pendingDue: number };
+
+/**
+ * The profile's load: the file, the audit trail and the pending due, side by side (none waits for
+ * another). Only the file's read can fail it.
+ */
+export async function readPatientProfile(db: AppClient, patientId: string): Promise<PatientProfileReads> {
+  const [bundle, audit, pendingDue] = await Promise.all([
+    readPatientBundle(db, patientId),
+    patientAuditIn(db, patientId),
+    pendingDueIn(db, patientId),
+  ]);
+  return { bundle, audit, pendingDue };
 }

@@ -45,3 +45,8 @@ comment on function public.patient_page_ends(integer) is
 
 revoke all on function public.patient_page_ends(integer) from public, anon;
 grant execute on function public.patient_page_ends(integer) to authenticated, service_role;
+
+-- The profile reads a patient's newest 40 audit entries: the index gives them in order, with no sort
+-- of the patient's whole trail (the (clinic, patient) index of the foreign key stays).
+create index if not exists patient_audit_logs_clinic_id_patient_id_created_at_idx
+  on public.patient_audit_logs (clinic_id, patient_id, created_at desc, id desc);
