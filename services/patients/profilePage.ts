@@ -7,8 +7,8 @@ import { readPatientProfile, type Patient, type PatientProfileReads } from './re
 export type PatientProfilePage = PatientProfileReads;
 
 /**
- * The file, the audit trail and the pending due, side by side. The due is read on every load, so a
- * reminder sent after a payment names what is owed now. Only the file's read can fail the load.
+ * The file, the audit trail and the pending due, in one request. The due is read on every load, so
+ * a reminder sent after a payment names what is owed now.
  */
 export function loadPatientProfile(patientId: string): Promise<PatientProfilePage> {
   return readPatientProfile(supabase, patientId);

@@ -268,26 +268,28 @@ const BUNDLE_LISTS = [
   ['files', 'created_at'],
 ] as const;
 
-/**
- * The patient with their medical history, visits, treatments, invoices and files, in one request
- * (each list newest first, the id keeping the order stable). The server caps an embedded list at
- * 1000 rows as it caps a read, so a list that comes back full is read again page by page. Any
- * failure, a missing patient included, fails the whole read.
- */
-export async function readPatientBundle(db: AppClient, patientId: string): Promise<PatientBundle> {
-  let query = db
-    .from('patients')
-    .select('*, medical_history(*), patient_visits(*), treatments(*), invoices(*), files(*)')
-    .eq('id', patientId);
+/** Each list of the file newest first, the id keeping the order stable. */
+function inFileOrder<Q extends { order(column: string, options: object): Q }>(query: Q): Q {
+  let ordered = query;
   for (const [table, column] of BUNDLE_LISTS) {
-    query = query
+    ordered = ordered
       .order(column, { referencedTable: table, ascending: false })
       .order('id', { referencedTable: table, ascending: false });
   }
-  const { data, error } = await query.maybeSingle();
-  if (error) throw error;
-  if (!data) throw new Error('Patient not found');
-  const { medical_history, patient_visits, treatments, invoices, files, ...patient } = data;
+  return ordered;
+}
+
+type FileRow = Patient & {
+  medical_history: MedicalHistory[];
+  patient_visits: PatientVisit[];
+  treatments: Treatment[];
+  invoices: Invoice[];
+  files: PatientFile[];
+};
+
+/** The bundle of one answer; a list that came back full is read again page by page. */
+async function bundleOf(db: AppClient, patientId: string, row: FileRow): Promise<PatientBundle> {
+  const { medical_history, patient_visits, treatments, invoices, files, ...patient } = row;
   const whole = <T>(rows: T[], [table, column]: (typeof BUNDLE_LISTS)[number]): Promise<T[]> =>
     rows.length >= PAGE_SIZE ? patientList<T>(db, table, patientId, column) : Promise.resolve(rows);
   const [allVisits, allTreatments, allInvoices, allFiles] = await Promise.all([
@@ -305,6 +307,24 @@ export async function readPatientBundle(db: AppClient, patientId: string): Promi
     invoices: allInvoices,
     files: allFiles,
   };
+}
+
+/**
+ * The patient with their medical history, visits, treatments, invoices and files, in one request
+ * (each list newest first, the id keeping the order stable). The server caps an embedded list at
+ * 1000 rows as it caps a read, so a list that comes back full is read again page by page. Any
+ * failure, a missing patient included, fails the whole read.
+ */
+export async function readPatientBundle(db: AppClient, patientId: string): Promise<PatientBundle> {
+  const { data, error } = await inFileOrder(
+    db
+      .from('patients')
+      .select('*, medical_history(*), patient_visits(*), treatments(*), invoices(*), files(*)')
+      .eq('id', patientId),
+  ).maybeSingle();
+  if (error) throw error;
+  if (!data) throw new Error('Patient not found');
+  return bundleOf(db, patientId, data);
 }
 
 export const AUDIT_LOG_LIMIT = 40;
@@ -339,15 +359,35 @@ export async function pendingDueIn(db: AppClient, patientId: string): Promise<nu
 
 export type PatientProfileReads = { bundle: PatientBundle; audit: PatientAuditLog[]; pendingDue: number };
 
+/** What is owed over the invoices with a due left, as get_patient_pending_invoices sums it. */
+export function pendingDueOf(invoices: readonly Pick<Invoice, 'due_amount'>[]): number {
+  return invoices.reduce((total, invoice) => {
+    const due = amountOf(invoice.due_amount);
+    return due > 0 ? total + due : total;
+  }, 0);
+}
+
 /**
- * The profile's load: the file, the audit trail and the pending due, side by side (none waits for
- * another). Only the file's read can fail it.
+ * The profile's load in one request: the file with the newest 40 audit entries embedded, and the
+ * pending due summed from the file's own invoices (every invoice of the patient, read afresh, so a
+ * payment since the last load counts). Any failure, a missing patient included, fails the load.
  */
 export async function readPatientProfile(db: AppClient, patientId: string): Promise<PatientProfileReads> {
-  const [bundle, audit, pendingDue] = await Promise.all([
-    readPatientBundle(db, patientId),
-    patientAuditIn(db, patientId),
-    pendingDueIn(db, patientId),
-  ]);
-  return { bundle, audit, pendingDue };
+  const { data, error } = await inFileOrder(
+    db
+      .from('patients')
+      .select(
+        '*, medical_history(*), patient_visits(*), treatments(*), invoices(*), files(*), patient_audit_logs(*)',
+      )
+      .eq('id', patientId),
+  )
+    .order('created_at', { referencedTable: 'patient_audit_logs', ascending: false })
+    .order('id', { referencedTable: 'patient_audit_logs', ascending: false })
+    .limit(AUDIT_LOG_LIMIT, { referencedTable: 'patient_audit_logs' })
+    .maybeSingle();
+  if (error) throw error;
+  if (!data) throw new Error('Patient not found');
+  const { patient_audit_logs, ...file } = data;
+  const bundle = await bundleOf(db, patientId, file);
+  return { bundle, audit: patient_audit_logs, pendingDue: pendingDueOf(bundle.invoices) };
 }
