@@ -103,9 +103,10 @@ function patientsCount(db: AppClient, conditions: PatientConditions) {
 }
 
 /**
- * Every matching patient (the whole list: `listPatients`): the first page, then the other pages at once. The whole list is counted
- * beside its first page, from the index alone; a text search is counted only when its first page
- * is full, as counting runs the search again. A chunk of ids is one page at most: nothing to count.
+ * Every matching patient (the whole list through `listPatients`): the first page, then the other
+ * pages at once. A text search is counted only when its first page is full, as counting runs the
+ * search again; a registration range is counted beside its first page. A chunk of ids is one page
+ * at most: nothing to count.
  */
 async function everyPatient(db: AppClient, conditions: PatientConditions): Promise<ListedPatient[]> {
   if (!conditions.text && !conditions.within && !conditions.registered && !conditions.ids)
@@ -328,34 +329,6 @@ export async function readPatientBundle(db: AppClient, patientId: string): Promi
 }
 
 export const AUDIT_LOG_LIMIT = 40;
-
-/** The newest 40 audit entries of the patient; a failure is logged and reads as none. */
-export async function patientAuditIn(db: AppClient, patientId: string): Promise<PatientAuditLog[]> {
-  const { data, error } = await db
-    .from('patient_audit_logs')
-    .select('*')
-    .eq('patient_id', patientId)
-    .order('created_at', { ascending: false })
-    .order('id', { ascending: false })
-    .limit(AUDIT_LOG_LIMIT);
-  if (error) {
-    console.warn('Patient audit load failed:', error.message);
-    return [];
-  }
-  return data ?? [];
-}
-
-/** What the patient owes now over their pending invoices; a failure is logged and reads as 0. */
-export async function pendingDueIn(db: AppClient, patientId: string): Promise<number> {
-  try {
-    const { data, error } = await db.rpc('get_patient_pending_invoices', { p_patient_id: patientId });
-    if (error) throw error;
-    return (data ?? []).reduce((total, row) => total + amountOf(row.due_amount), 0);
-  } catch (error) {
-    console.warn('Pending due load failed:', error);
-    return 0;
-  }
-}
 
 export type PatientProfileReads = { bundle: PatientBundle; audit: PatientAuditLog[]; pendingDue: number };
 
