@@ -52,7 +52,7 @@ async function everyRow<T>(query: () => Pageable<T>): Promise<T[]> {
   return data ?? [];
 }
 
-/** What narrows a read of patients; every page and the count get the same conditions. */
+/** What narrows a read of patients; every page gets the same conditions. */
 type PatientConditions = {
   /** name, phone or patient code contains it (patients_matching, which the trigram indexes serve) */
   text?: string;
@@ -80,44 +80,17 @@ function narrowed<Q>(query: Q, conditions: PatientConditions): Q {
   return narrow as unknown as Q;
 }
 
-/**
- * Newest first; imported patients of one day share 12:00 noon, so the id keeps pages stable. With a
- * text, the rows come from patients_matching, which the trigram indexes serve.
- */
-function patientsQuery(db: AppClient, conditions: PatientConditions, oldestFirst = false) {
+/** Newest first; imported patients of one day share 12:00 noon, so the id keeps pages stable. */
+function inListOrder<Q extends { order(column: string, options: { ascending: boolean }): Q }>(query: Q): Q {
+  return query.order('created_at', { ascending: false }).order('id', { ascending: false });
+}
+
+/** The matching rows in one read. With a text, they come from patients_matching (trigram indexes). */
+function patientsQuery(db: AppClient, conditions: PatientConditions) {
   const source = conditions.text
     ? db.rpc('patients_matching', { search: conditions.text }).select(LISTED_COLUMNS)
     : db.from('patients').select(LISTED_COLUMNS);
-  return narrowed(source, conditions)
-    .order('created_at', { ascending: oldestFirst })
-    .order('id', { ascending: oldestFirst });
-}
-
-function patientsCount(db: AppClient, conditions: PatientConditions) {
-  const counted = { count: 'exact', head: true } as const;
-  // a filter on a procedure's rows can only name the columns selected from them
-  const source = conditions.text
-    ? db.rpc('patients_matching', { search: conditions.text }, counted).select(LISTED_COLUMNS)
-    : db.from('patients').select('id', counted);
-  return narrowed(source, conditions);
-}
-
-/**
- * Every matching patient (the whole list through `listPatients`): the first page, then the other
- * pages at once. A text search is counted only when its first page is full, as counting runs the
- * search again; a registration range is counted beside its first page. A chunk of ids is one page
- * at most: nothing to count.
- */
-async function everyPatient(db: AppClient, conditions: PatientConditions): Promise<ListedPatient[]> {
-  if (!conditions.text && !conditions.within && !conditions.registered && !conditions.ids)
-    return listPatients(db);
-  const { data, error } = await fetchAllPagesAtOnce<ListedPatient>(() => patientsQuery(db, conditions), {
-    countOnly: conditions.ids ? undefined : () => patientsCount(db, conditions),
-    countWhenFull: Boolean(conditions.text),
-    reversed: () => patientsQuery(db, conditions, true),
-  });
-  if (error) throw error;
-  return data ?? [];
+  return inListOrder(narrowed(source, conditions));
 }
 
 type ListKey = Pick<ListedPatient, 'created_at' | 'id'>;
@@ -135,24 +108,63 @@ function keyRangeFilter(after: ListKey | null, through: ListKey | null): string 
   return (older ?? notOlder)?.join(',') ?? null;
 }
 
-/** Every patient, newest first, in pages of key ranges read side by side. */
-export async function listPatients(db: AppClient): Promise<ListedPatient[]> {
+/**
+ * One page of the matching patients after `after` through `through` (keys of the whole list). A
+ * text with no bounds is searched in the whole clinic through the trigram indexes
+ * (patients_matching), within a range only in that range (patients_matching_between, through the
+ * list's index).
+ */
+function patientRange(
+  db: AppClient,
+  conditions: PatientConditions,
+  after: ListKey | null,
+  through: ListKey | null,
+) {
+  if (conditions.text && !after && !through) return patientsQuery(db, conditions).range(0, PAGE_SIZE - 1);
+  if (conditions.text) {
+    const source = db
+      .rpc('patients_matching_between', {
+        search: conditions.text,
+        after_created_at: after?.created_at,
+        after_id: after?.id,
+        through_created_at: through?.created_at,
+        through_id: through?.id,
+      })
+      .select(LISTED_COLUMNS);
+    return inListOrder(narrowed(source, conditions)).range(0, PAGE_SIZE - 1);
+  }
+  let source = db.from('patients').select(LISTED_COLUMNS);
+  if (after) source = source.lte('created_at', after.created_at);
+  if (through) source = source.gte('created_at', through.created_at);
+  const within = keyRangeFilter(after, through);
+  if (within) source = source.or(within);
+  return inListOrder(narrowed(source, conditions)).range(0, PAGE_SIZE - 1);
+}
+
+/**
+ * Every matching patient, in pages of key ranges of the whole list read side by side (no offsets
+ * to walk, nothing to count). The whole list asks for its page ends beside its first page; a search
+ * or a date range only once its first page is full, and then reads each range of the list (each
+ * holds at most one page of patients, so of matches). A chunk of ids is one page at most.
+ */
+async function everyPatient(db: AppClient, conditions: PatientConditions): Promise<ListedPatient[]> {
+  if (conditions.ids) {
+    const { data, error } = await patientsQuery(db, conditions).range(0, PAGE_SIZE - 1);
+    if (error) throw error;
+    return (data ?? []) as ListedPatient[];
+  }
   const { data, error } = await fetchAllByKeyRanges<ListedPatient, ListKey>({
     pageEnds: (step) => db.rpc('patient_page_ends', { step }),
-    range: (after, through) => {
-      let query = db.from('patients').select(LISTED_COLUMNS);
-      if (after) query = query.lte('created_at', after.created_at);
-      if (through) query = query.gte('created_at', through.created_at);
-      const within = keyRangeFilter(after, through);
-      if (within) query = query.or(within);
-      return query
-        .order('created_at', { ascending: false })
-        .order('id', { ascending: false })
-        .range(0, PAGE_SIZE - 1);
-    },
+    range: (after, through) => patientRange(db, conditions, after, through),
+    endsWhenFull: Boolean(conditions.text || conditions.registered),
   });
   if (error) throw error;
   return data ?? [];
+}
+
+/** Every patient, newest first. */
+export function listPatients(db: AppClient): Promise<ListedPatient[]> {
+  return everyPatient(db, {});
 }
 
 /**

@@ -874,6 +874,34 @@ export type Database = {
           isSetofReturn: true;
         };
       };
+      patients_matching_between: {
+        Args: {
+          after_created_at?: string;
+          after_id?: string;
+          search: string;
+          through_created_at?: string;
+          through_id?: string;
+        };
+        Returns: {
+          address: string | null;
+          age: number | null;
+          clinic_id: string;
+          created_at: string;
+          email: string | null;
+          emergency_contact: string | null;
+          gender: string | null;
+          id: string;
+          name: string;
+          patient_code: string | null;
+          phone: string | null;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'patients';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
       reception_quick_checkin: {
         Args: {
           p_address?: string;

@@ -117,6 +117,12 @@ export type KeyRangeRead<T extends RowKey, K extends RowKey> = {
    * the server's cap: each page holds `pageSize - slack` rows, so a full answer means it grew.
    */
   slack?: number;
+  /**
+   * The ranges are those of a longer list the rows are part of (the matches of a search, in ranges
+   * of the whole list): the ends are asked for only once the first page comes back full, and then
+   * every range is read, the first one too.
+   */
+  endsWhenFull?: boolean;
 };
 
 /**
@@ -132,6 +138,7 @@ export async function fetchAllByKeyRanges<T extends RowKey, K extends RowKey>({
   range,
   pageSize = PAGE_SIZE,
   slack = 10,
+  endsWhenFull = false,
 }: KeyRangeRead<T, K>): Promise<{ data: T[] | null; error: unknown }> {
   const step = pageSize - slack;
 
@@ -151,6 +158,31 @@ export async function fetchAllByKeyRanges<T extends RowKey, K extends RowKey>({
       answer = await range(page[page.length - 1], through);
     }
   };
+
+  /** Every answer in list order: the ranges do not overlap, so no row needs to be looked up again. */
+  const joined = (answers: RangeAnswer<T>[]) => {
+    const failed = answers.find((answer) => answer.error);
+    if (failed) return { data: null, error: failed.error };
+    // (a set of 20,000 ids to drop repeats would cost more than a round trip)
+    return { data: ([] as T[]).concat(...answers.map((answer) => answer.data ?? [])), error: null };
+  };
+
+  if (endsWhenFull) {
+    const first = await range(null, null);
+    if (first.error) return { data: null, error: first.error };
+    if ((first.data ?? []).length < pageSize) return { data: first.data ?? [], error: null };
+    const { data: keys, error } = await pageEnds(step);
+    if (error) return { data: null, error };
+    const bounds = [null, ...(keys ?? [])];
+    return joined(
+      await Promise.all(
+        bounds.map((after, at) => {
+          const through = bounds[at + 1] ?? null;
+          return whole(range(after, through), through);
+        }),
+      ),
+    );
+  }
 
   const firstPage = range(null, null);
   const ends = Promise.resolve(pageEnds(step));
@@ -175,10 +207,5 @@ export async function fetchAllByKeyRanges<T extends RowKey, K extends RowKey>({
   }
   const rest = await later;
   if (rest.error) return { data: null, error: rest.error };
-  const answers = [await whole(first, rest.firstThrough ?? null), ...(await Promise.all(rest.pages))];
-  const failed = answers.find((answer) => answer.error);
-  if (failed) return { data: null, error: failed.error };
-  // the ranges do not overlap, so no row needs to be looked up again (a set of 20,000 ids costs
-  // more than a round trip)
-  return { data: ([] as T[]).concat(...answers.map((answer) => answer.data ?? [])), error: null };
+  return joined([await whole(first, rest.firstThrough ?? null), ...(await Promise.all(rest.pages))]);
 }

@@ -50,3 +50,70 @@ grant execute on function public.patient_page_ends(integer) to authenticated, se
 -- of the patient's whole trail (the (clinic, patient) index of the foreign key stays).
 create index if not exists patient_audit_logs_clinic_id_patient_id_created_at_idx
   on public.patient_audit_logs (clinic_id, patient_id, created_at desc, id desc);
+
+-- A search that matches more patients than one page (a phone digit, a common letter) is read in the
+-- same key ranges as the whole list: each range holds at most one page of patients, so at most one
+-- page of matches, and is searched on its own through the list's index instead of searching the
+-- whole clinic again for every page and for its count. After (not included) and through (included)
+-- are keys of the list newest first; a missing bound is the start or the end of the list.
+create or replace function private.patients_matching_between(
+  search text,
+  after_created_at timestamptz,
+  after_id uuid,
+  through_created_at timestamptz,
+  through_id uuid
+)
+returns setof public.patients
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_clinic uuid := private.current_clinic_id();
+  v_pattern text := '%' || replace(replace(replace(btrim(coalesce(search, '')), '\', '\\'), '%', '\%'), '_', '\_') || '%';
+begin
+  if v_clinic is null then
+    return;
+  end if;
+  -- planned for the bounds of each call: a plan kept for any bounds searches the whole clinic
+  return query execute
+    'select p.* from public.patients p
+     where p.clinic_id = $1
+       and p.created_at <= coalesce($2, ''infinity'')
+       and p.created_at >= coalesce($4, ''-infinity'')
+       and ($2 is null or p.created_at < $2 or p.id < $3)
+       and ($4 is null or p.created_at > $4 or p.id >= $5)
+       and (p.name ilike $6 or p.phone ilike $6 or p.patient_code ilike $6)'
+    using v_clinic, after_created_at, after_id, through_created_at, through_id, v_pattern;
+end
+$$;
+
+revoke all on function private.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid)
+  from public, anon;
+grant execute on function private.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid)
+  to authenticated, service_role;
+
+create or replace function public.patients_matching_between(
+  search text,
+  after_created_at timestamptz default null,
+  after_id uuid default null,
+  through_created_at timestamptz default null,
+  through_id uuid default null
+)
+returns setof public.patients
+language sql
+stable
+security invoker
+set search_path = ''
+as $$
+  select * from private.patients_matching_between(search, after_created_at, after_id, through_created_at, through_id)
+$$;
+
+comment on function public.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid) is
+  'patients_matching within one key range of the patient list, newest first: after (not included) through (included).';
+
+revoke all on function public.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid)
+  from public, anon;
+grant execute on function public.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid)
+  to authenticated, service_role;

@@ -59,3 +59,38 @@ describe('patient_page_ends', () => {
     expect(error?.code).toBe('42501');
   });
 });
+
+describe('patients_matching_between', () => {
+  it("searches one key range of the caller's clinic: after not included, through included", async () => {
+    const [mine, other] = await Promise.all([clinicWithPatients(), clinicWithPatients()]);
+    const ordered = await sql<End & { name: string }>(
+      `select id, to_json(created_at) #>> '{}' as created_at, name from public.patients
+       where clinic_id = $1 order by created_at desc, id desc`,
+      [mine.id],
+    );
+    // a range that starts and ends inside the ten imported at one moment
+    const [after, through] = [ordered[14], ordered[19]];
+    expect(after.created_at).toBe(through.created_at);
+    const found = await rpc<{ id: string }[]>(mine.head.client, 'patients_matching_between', {
+      search: 'imported',
+      after_created_at: after.created_at,
+      after_id: after.id,
+      through_created_at: through.created_at,
+      through_id: through.id,
+    });
+    expect(found.map((row) => row.id).sort()).toEqual(
+      ordered
+        .slice(15, 20)
+        .map((row) => row.id)
+        .sort(),
+    );
+
+    const { data: elsewhere } = await other.head.client.rpc('patients_matching_between', {
+      search: 'imported',
+    });
+    expect(((elsewhere ?? []) as { id: string }[]).map((row) => row.id)).not.toContain(after.id);
+    expect(elsewhere).toHaveLength(10);
+    const { error } = await anonClient().rpc('patients_matching_between', { search: 'imported' });
+    expect(error?.code).toBe('42501');
+  });
+});
