@@ -15,6 +15,7 @@ import {
   readPatientBundle,
   readPatientProfile,
   searchPatientsAdvancedIn,
+  searchPatientsIn,
   type DateField,
 } from '../services/patients/reads';
 import { newOwner } from './owners';
@@ -51,6 +52,8 @@ export async function run(given?: BackendInfo): Promise<void> {
         goal: 3,
         call: () => searchPatientsAdvancedIn(c, { query: text }),
       },
+      // a phone digit: every patient matches, so the search reads the whole list's ranges
+      { label: 'searchPatients "9" (every phone)', call: () => searchPatientsIn(c, '9') },
       ...dateFields.map((field) => ({
         label: `searchPatientsAdvanced ${field} this month`,
         call: () => searchPatientsAdvancedIn(c, { preset: 'month', dateField: field }),

@@ -81,16 +81,19 @@ function narrowed<Q>(query: Q, conditions: PatientConditions): Q {
 }
 
 /** Newest first; imported patients of one day share 12:00 noon, so the id keeps pages stable. */
-function inListOrder<Q extends { order(column: string, options: { ascending: boolean }): Q }>(query: Q): Q {
-  return query.order('created_at', { ascending: false }).order('id', { ascending: false });
+function inListOrder<Q extends { order(column: string, options: { ascending: boolean }): Q }>(
+  query: Q,
+  oldestFirst = false,
+): Q {
+  return query.order('created_at', { ascending: oldestFirst }).order('id', { ascending: oldestFirst });
 }
 
 /** The matching rows in one read. With a text, they come from patients_matching (trigram indexes). */
-function patientsQuery(db: AppClient, conditions: PatientConditions) {
+function patientsQuery(db: AppClient, conditions: PatientConditions, oldestFirst = false) {
   const source = conditions.text
     ? db.rpc('patients_matching', { search: conditions.text }).select(LISTED_COLUMNS)
     : db.from('patients').select(LISTED_COLUMNS);
-  return inListOrder(narrowed(source, conditions));
+  return inListOrder(narrowed(source, conditions), oldestFirst);
 }
 
 type ListKey = Pick<ListedPatient, 'created_at' | 'id'>;
@@ -142,10 +145,11 @@ function patientRange(
 }
 
 /**
- * Every matching patient, in pages of key ranges of the whole list read side by side (no offsets
- * to walk, nothing to count). The whole list asks for its page ends beside its first page; a search
- * or a date range only once its first page is full, and then reads each range of the list (each
- * holds at most one page of patients, so of matches). A chunk of ids is one page at most.
+ * Every matching patient. The whole list and a search are read in key ranges of the whole list
+ * side by side (no offsets to walk, nothing to count): the list asks for its page ends beside its
+ * first page; a search that fills its first page reads the next one beside the ends, and then the
+ * ranges past it (each holds at most one page of patients, so of matches). A registration window
+ * alone is counted and read by offsets within it; a chunk of ids is one page at most.
  */
 async function everyPatient(db: AppClient, conditions: PatientConditions): Promise<ListedPatient[]> {
   if (conditions.ids) {
@@ -153,10 +157,31 @@ async function everyPatient(db: AppClient, conditions: PatientConditions): Promi
     if (error) throw error;
     return (data ?? []) as ListedPatient[];
   }
+  if (conditions.registered && !conditions.text) {
+    // a registration window is counted from the list's index beside its first page; its offsets
+    // walk only its own rows
+    const { data, error } = await fetchAllPagesAtOnce<ListedPatient>(() => patientsQuery(db, conditions), {
+      countOnly: () => narrowed(db.from('patients').select('id', { count: 'exact', head: true }), conditions),
+      reversed: () => patientsQuery(db, conditions, true),
+    });
+    if (error) throw error;
+    return data ?? [];
+  }
+  const registeredFrom = conditions.registered ? timestampMicros(conditions.registered.start) : null;
   const { data, error } = await fetchAllByKeyRanges<ListedPatient, ListKey>({
-    pageEnds: (step) => db.rpc('patient_page_ends', { step }),
+    // a range older than the registration window holds none of its patients
+    pageEnds: (step) =>
+      db.rpc('patient_page_ends', { step }).then(({ data: ends, error: failed }) => ({
+        data: (ends ?? []).filter(
+          (end) => registeredFrom === null || timestampMicros(end.created_at) >= registeredFrom,
+        ),
+        error: failed,
+      })),
     range: (after, through) => patientRange(db, conditions, after, through),
-    endsWhenFull: Boolean(conditions.text || conditions.registered),
+    partOf:
+      conditions.text || conditions.registered
+        ? { isAfter: (key, row) => newestFirst(row, key) < 0 }
+        : undefined,
   });
   if (error) throw error;
   return data ?? [];
@@ -224,7 +249,7 @@ async function patientIdsByDate(
 }
 
 /** The order of every patient list: newest `created_at` first, then the larger id. */
-export function newestFirst(a: ListedPatient, b: ListedPatient): number {
+export function newestFirst(a: ListKey, b: ListKey): number {
   const byTime = timestampMicros(b.created_at) - timestampMicros(a.created_at);
   if (byTime !== 0) return byTime;
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;

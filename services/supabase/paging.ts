@@ -118,17 +118,19 @@ export type KeyRangeRead<T extends RowKey, K extends RowKey> = {
    */
   slack?: number;
   /**
-   * The ranges are those of a longer list the rows are part of (the matches of a search, in ranges
-   * of the whole list): the ends are asked for only once the first page comes back full, and then
-   * every range is read, the first one too.
+   * The rows are part of a longer list whose page ends are asked for (the matches of a search, in
+   * ranges of the whole list); `isAfter` tells whether a key comes after a row in list order. A
+   * full first page is followed by the next page beside the ends; if that is full too, the ranges
+   * past its last row are read side by side.
    */
-  endsWhenFull?: boolean;
+  partOf?: { isAfter: (key: K, row: T) => boolean };
 };
 
 /**
  * Every row of a list in key ranges: its first page and the page ends are asked for at once, and
  * as soon as the ends are known every other page is asked for side by side, each as a range of
- * keys an index serves (no offset to walk). A short list is done with its first page. A range that
+ * keys an index serves (no offset to walk). A short list is done with its first page (the ends
+ * were a cheap read from an index). A range that
  * comes back full without reaching its end grew meanwhile and is read on from its last row. The
  * order must end on the unique id. A row comes once, unless its order column is changed while the
  * pages are read.
@@ -138,7 +140,7 @@ export async function fetchAllByKeyRanges<T extends RowKey, K extends RowKey>({
   range,
   pageSize = PAGE_SIZE,
   slack = 10,
-  endsWhenFull = false,
+  partOf,
 }: KeyRangeRead<T, K>): Promise<{ data: T[] | null; error: unknown }> {
   const step = pageSize - slack;
 
@@ -167,25 +169,36 @@ export async function fetchAllByKeyRanges<T extends RowKey, K extends RowKey>({
     return { data: ([] as T[]).concat(...answers.map((answer) => answer.data ?? [])), error: null };
   };
 
-  if (endsWhenFull) {
-    const first = await range(null, null);
-    if (first.error) return { data: null, error: first.error };
-    if ((first.data ?? []).length < pageSize) return { data: first.data ?? [], error: null };
-    const { data: keys, error } = await pageEnds(step);
-    if (error) return { data: null, error };
-    const bounds = [null, ...(keys ?? [])];
-    return joined(
-      await Promise.all(
-        bounds.map((after, at) => {
-          const through = bounds[at + 1] ?? null;
-          return whole(range(after, through), through);
-        }),
-      ),
-    );
+  if (partOf) {
+    // most searches fit one page: that page alone, then the next one beside the ends
+    const read: RangeAnswer<T>[] = [];
+    let next: PromiseLike<RangeAnswer<T>> = range(null, null);
+    let ends: PromiseLike<{ data: K[] | null; error: unknown }> | null = null;
+    for (;;) {
+      const answer = await next;
+      if (answer.error) return { data: null, error: answer.error };
+      read.push(answer);
+      const rows = answer.data ?? [];
+      if (rows.length < pageSize) return joined(read);
+      const last = rows[rows.length - 1];
+      if (!ends) {
+        ends = pageEnds(step);
+        next = range(last, null);
+        continue;
+      }
+      const { data: keys, error } = await ends;
+      if (error) return { data: null, error };
+      // each range past the last row read holds at most one page of the longer list
+      const throughs = (keys ?? []).filter((key) => partOf.isAfter(key, last));
+      const afters: (K | T)[] = [last, ...throughs];
+      const rest = afters.map((after, at) => whole(range(after, throughs[at] ?? null), throughs[at] ?? null));
+      return joined([...read, ...(await Promise.all(rest))]);
+    }
   }
 
   const firstPage = range(null, null);
   const ends = Promise.resolve(pageEnds(step));
+
   // the later pages start once the ends are known, while the first page may still be on its way
   const later = ends.then(({ data, error }) => {
     if (error) return { error, pages: [] as Promise<RangeAnswer<T>>[] };

@@ -203,3 +203,50 @@ describe('fetchAllByKeyRanges', () => {
     });
   });
 });
+
+describe('fetchAllByKeyRanges over the matches within a longer list', () => {
+  const list = 'abcdefghijklmnop'.split('');
+  const place = (row: Row | null, missing: number) => (row ? list.indexOf(row.id) : missing);
+
+  function search(matches: string[]) {
+    const asked: string[] = [];
+    return {
+      asked,
+      read: {
+        pageSize: 3,
+        slack: 1,
+        pageEnds: (step: number) => {
+          asked.push('ends');
+          return Promise.resolve({
+            data: rowsOf(...list.filter((_, at) => (at + 1) % step === 0)),
+            error: null,
+          });
+        },
+        range: (after: Row | null, through: Row | null) => {
+          asked.push(`${after?.id ?? '^'}-${through?.id ?? '$'}`);
+          const from = place(after, -1);
+          const to = place(through, list.length);
+          const found = matches.filter((id) => list.indexOf(id) > from && list.indexOf(id) <= to);
+          return Promise.resolve({ data: rowsOf(...found.slice(0, 3)), error: null });
+        },
+        partOf: { isAfter: (key: Row, row: Row) => list.indexOf(key.id) > list.indexOf(row.id) },
+      },
+    };
+  }
+
+  it.each([
+    ['a short first page alone', ['b', 'k'], ['^-$']],
+    ['a second page that is short, beside the ends', ['a', 'c', 'e', 'g'], ['^-$', 'ends', 'e-$']],
+    [
+      'the ranges past the second page side by side',
+      ['a', 'b', 'c', 'd', 'e', 'f', 'h', 'i', 'k', 'l', 'o'],
+      ['^-$', 'ends', 'c-$', 'f-h', 'h-j', 'j-l', 'l-n', 'n-p', 'p-$'],
+    ],
+  ])('%s', async (_name, matches, asked) => {
+    const found = search(matches);
+    const { data, error } = await fetchAllByKeyRanges(found.read);
+    expect(error).toBeNull();
+    expect(data?.map((row) => row.id)).toEqual(matches);
+    expect([...found.asked].sort()).toEqual([...asked].sort());
+  });
+});
