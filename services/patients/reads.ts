@@ -132,6 +132,7 @@ function patientRange(
         after_id: after?.id,
         through_created_at: through?.created_at,
         through_id: through?.id,
+        max_rows: PAGE_SIZE,
       })
       .select(LISTED_COLUMNS);
     return inListOrder(narrowed(source, conditions)).range(0, PAGE_SIZE - 1);

@@ -878,6 +878,7 @@ export type Database = {
         Args: {
           after_created_at?: string;
           after_id?: string;
+          max_rows?: number;
           search: string;
           through_created_at?: string;
           through_id?: string;

@@ -130,10 +130,9 @@ export type KeyRangeRead<T extends RowKey, K extends RowKey> = {
  * Every row of a list in key ranges: its first page and the page ends are asked for at once, and
  * as soon as the ends are known every other page is asked for side by side, each as a range of
  * keys an index serves (no offset to walk). A short list is done with its first page (the ends
- * were a cheap read from an index). A range that
- * comes back full without reaching its end grew meanwhile and is read on from its last row. The
- * order must end on the unique id. A row comes once, unless its order column is changed while the
- * pages are read.
+ * were a cheap read from an index). A range that comes back full without reaching its end grew
+ * meanwhile and is read on from its last row. The order must end on the unique id. A row comes
+ * once, unless its order column is changed while the pages are read.
  */
 export async function fetchAllByKeyRanges<T extends RowKey, K extends RowKey>({
   pageEnds,

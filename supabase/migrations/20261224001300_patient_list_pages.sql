@@ -55,13 +55,16 @@ create index if not exists patient_audit_logs_clinic_id_patient_id_created_at_id
 -- same key ranges as the whole list: each range holds at most one page of patients, so at most one
 -- page of matches, and is searched on its own through the list's index instead of searching the
 -- whole clinic again for every page and for its count. After (not included) and through (included)
--- are keys of the list newest first; a missing bound is the start or the end of the list.
+-- are keys of the list newest first; a missing bound is the start or the end of the list. At most
+-- max_rows come back, the newest, taken in the index's order (a range open at its end would
+-- otherwise gather every older match for one page).
 create or replace function private.patients_matching_between(
   search text,
   after_created_at timestamptz,
   after_id uuid,
   through_created_at timestamptz,
-  through_id uuid
+  through_id uuid,
+  max_rows integer
 )
 returns setof public.patients
 language plpgsql
@@ -84,14 +87,16 @@ begin
        and p.created_at >= coalesce($4, ''-infinity'')
        and ($2 is null or p.created_at < $2 or p.id < $3)
        and ($4 is null or p.created_at > $4 or p.id >= $5)
-       and (p.name ilike $6 or p.phone ilike $6 or p.patient_code ilike $6)'
-    using v_clinic, after_created_at, after_id, through_created_at, through_id, v_pattern;
+       and (p.name ilike $6 or p.phone ilike $6 or p.patient_code ilike $6)
+     order by p.created_at desc, p.id desc
+     limit $7'
+    using v_clinic, after_created_at, after_id, through_created_at, through_id, v_pattern, max_rows;
 end
 $$;
 
-revoke all on function private.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid)
+revoke all on function private.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid, integer)
   from public, anon;
-grant execute on function private.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid)
+grant execute on function private.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid, integer)
   to authenticated, service_role;
 
 create or replace function public.patients_matching_between(
@@ -99,7 +104,8 @@ create or replace function public.patients_matching_between(
   after_created_at timestamptz default null,
   after_id uuid default null,
   through_created_at timestamptz default null,
-  through_id uuid default null
+  through_id uuid default null,
+  max_rows integer default null
 )
 returns setof public.patients
 language sql
@@ -107,13 +113,14 @@ stable
 security invoker
 set search_path = ''
 as $$
-  select * from private.patients_matching_between(search, after_created_at, after_id, through_created_at, through_id)
+  select *
+  from private.patients_matching_between(search, after_created_at, after_id, through_created_at, through_id, max_rows)
 $$;
 
-comment on function public.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid) is
+comment on function public.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid, integer) is
   'patients_matching within one key range of the patient list, newest first: after (not included) through (included).';
 
-revoke all on function public.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid)
+revoke all on function public.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid, integer)
   from public, anon;
-grant execute on function public.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid)
+grant execute on function public.patients_matching_between(text, timestamptz, uuid, timestamptz, uuid, integer)
   to authenticated, service_role;
