@@ -74,12 +74,12 @@ set search_path = ''
 as $$
 declare
   v_clinic uuid := private.current_clinic_id();
-  v_pattern text := '%' || replace(replace(replace(btrim(coalesce(search, '')), '\', '\\'), '%', '\%'), '_', '\_') || '%';
 begin
   if v_clinic is null then
     return;
   end if;
-  -- planned for the bounds of each call: a plan kept for any bounds searches the whole clinic
+  -- planned for the bounds of each call: a plan kept for any bounds searches the whole clinic;
+  -- the text matches as itself (the pattern rule of every search), blank text matches everyone
   return query execute
     'select p.* from public.patients p
      where p.clinic_id = $1
@@ -90,7 +90,8 @@ begin
        and (p.name ilike $6 or p.phone ilike $6 or p.patient_code ilike $6)
      order by p.created_at desc, p.id desc
      limit $7'
-    using v_clinic, after_created_at, after_id, through_created_at, through_id, v_pattern, max_rows;
+    using v_clinic, after_created_at, after_id, through_created_at, through_id,
+      coalesce(private.contains_pattern(search), '%'), max_rows;
 end
 $$;
 
