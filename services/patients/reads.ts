@@ -179,10 +179,8 @@ async function everyPatient(db: AppClient, conditions: PatientConditions): Promi
         error: failed,
       })),
     range: (after, through) => patientRange(db, conditions, after, through),
-    partOf:
-      conditions.text || conditions.registered
-        ? { isAfter: (key, row) => newestFirst(row, key) < 0 }
-        : undefined,
+    // a search is part of the whole list, whose ranges it reads
+    partOf: conditions.text ? { isAfter: (key, row) => newestFirst(row, key) < 0 } : undefined,
   });
   if (error) throw error;
   return data ?? [];
