@@ -1,8 +1,9 @@
 // The patient services' reads at the three-year clinic (20,000 patients, 60,000 visits): every
-// patient (all pages), the advanced search by text and by each kind of date this month, and a
-// patient's whole file (one request). Each is timed against a trivial select round trip
-// measured right before it, in rounds; the figures are the median ratio over the rounds and its
-// spread. The services run here exactly as in the app, on a client of their own.
+// patient (all pages), the advanced search by text and by each kind of date this month, a patient's
+// whole file (one request) and the profile's whole load (the file, the audit trail and the due).
+// Each is timed against a trivial select round trip measured right before it, in rounds; the
+// figures are the median ratio over the rounds and its spread. The services run here exactly as in
+// the app, on a client of their own.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,9 @@ import { startBackend, type BackendInfo } from '../local-backend/backend';
 import {
   listPatients,
   readPatientBundle,
+  readPatientProfile,
   searchPatientsAdvancedIn,
+  searchPatientsIn,
   type DateField,
 } from '../services/patients/reads';
 import { newOwner } from './owners';
@@ -49,6 +52,8 @@ export async function run(given?: BackendInfo): Promise<void> {
         goal: 3,
         call: () => searchPatientsAdvancedIn(c, { query: text }),
       },
+      // a phone digit: every patient matches, so the search reads the whole list's ranges
+      { label: 'searchPatients "9" (every phone)', call: () => searchPatientsIn(c, '9') },
       ...dateFields.map((field) => ({
         label: `searchPatientsAdvanced ${field} this month`,
         call: () => searchPatientsAdvancedIn(c, { preset: 'month', dateField: field }),
@@ -58,6 +63,11 @@ export async function run(given?: BackendInfo): Promise<void> {
         call: () => searchPatientsAdvancedIn(c, { query: text, preset: 'month', dateField: 'visit' }),
       },
       { label: 'getPatientById (whole file)', goal: 2, call: () => readPatientBundle(c, sample.patient_id) },
+      {
+        label: 'profile load (file, audit, due)',
+        goal: 2,
+        call: () => readPatientProfile(c, sample.patient_id),
+      },
     ];
 
     const trivial = async () => {

@@ -2,19 +2,19 @@
 // treatments, invoices and files, the audit trail and the pending due.
 import { amountOf } from '../money';
 import { supabase } from '../supabase/client';
-import type { Tables } from '../supabase/database.types';
 import {
+  AUDIT_LOG_LIMIT,
   patientList,
   readPatientBundle,
   type Invoice,
+  type PatientAuditLog,
   type PatientBundle,
   type PatientFile,
   type PatientVisit,
   type Treatment,
 } from './reads';
 
-export type PatientAuditLog = Tables<'patient_audit_logs'>;
-export type { PatientBundle, PatientFile, PatientVisit, Invoice, Treatment } from './reads';
+export type { PatientAuditLog, PatientBundle, PatientFile, PatientVisit, Invoice, Treatment } from './reads';
 
 export function getPatientVisits(patientId: string): Promise<PatientVisit[]> {
   return patientList(supabase, 'patient_visits', patientId, 'visit_date');
@@ -37,7 +37,7 @@ export function getPatientById(patientId: string): Promise<PatientBundle> {
   return readPatientBundle(supabase, patientId);
 }
 
-export const AUDIT_LOG_LIMIT = 40;
+export { AUDIT_LOG_LIMIT };
 
 /** The newest 40 audit entries; a failure is logged and reads as none. */
 export async function getPatientAuditLogs(patientId: string): Promise<PatientAuditLog[]> {

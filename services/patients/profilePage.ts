@@ -1,28 +1,17 @@
 // The patient profile page: one load of everything it shows, and the rules of its sections.
 import type { FileType } from '../files/upload';
-import {
-  getPatientAuditLogs,
-  getPatientById,
-  getPatientPendingDue,
-  type PatientAuditLog,
-  type PatientBundle,
-  type PatientFile,
-} from './profile';
-import type { Patient } from './reads';
+import { supabase } from '../supabase/client';
+import type { PatientFile } from './profile';
+import { readPatientProfile, type Patient, type PatientProfileReads } from './reads';
 
-export type PatientProfilePage = { bundle: PatientBundle; audit: PatientAuditLog[]; pendingDue: number };
+export type PatientProfilePage = PatientProfileReads;
 
 /**
- * The file, the audit trail and the pending due, side by side. The due is read on every load, so a
- * reminder sent after a payment names what is owed now. Only the file's read can fail the load.
+ * The file, the audit trail and the pending due, in one request. The due is read on every load, so
+ * a reminder sent after a payment names what is owed now.
  */
-export async function loadPatientProfile(patientId: string): Promise<PatientProfilePage> {
-  const [bundle, audit, pendingDue] = await Promise.all([
-    getPatientById(patientId),
-    getPatientAuditLogs(patientId),
-    getPatientPendingDue(patientId),
-  ]);
-  return { bundle, audit, pendingDue };
+export function loadPatientProfile(patientId: string): Promise<PatientProfilePage> {
+  return readPatientProfile(supabase, patientId);
 }
 
 /** "98450 00001 • 34 yrs • Female", with "No phone" and the missing parts left out. */

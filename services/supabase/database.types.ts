@@ -866,8 +866,44 @@ export type Database = {
         }[];
       };
       mark_patient_visit_completed: { Args: { p_patient_id: string }; Returns: number };
+      patient_page_ends: {
+        Args: { step: number };
+        Returns: {
+          created_at: string;
+          id: string;
+        }[];
+      };
       patients_matching: {
         Args: { search: string };
+        Returns: {
+          address: string | null;
+          age: number | null;
+          clinic_id: string;
+          created_at: string;
+          email: string | null;
+          emergency_contact: string | null;
+          gender: string | null;
+          id: string;
+          name: string;
+          patient_code: string | null;
+          phone: string | null;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'patients';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
+      patients_matching_between: {
+        Args: {
+          after_created_at?: string;
+          after_id?: string;
+          max_rows?: number;
+          search: string;
+          through_created_at?: string;
+          through_id?: string;
+        };
         Returns: {
           address: string | null;
           age: number | null;

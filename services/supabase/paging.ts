@@ -97,3 +97,127 @@ export async function fetchAllPagesAtOnce<T extends { id: string }>(
   // rows added after the count was taken are read on the next load
   return { data: rows, error: null };
 }
+
+/** A row's place in a list ordered by one column and then its unique id. */
+export type RowKey = { id: string };
+
+type RangeAnswer<T> = { data: T[] | null; error: unknown };
+
+export type KeyRangeRead<T extends RowKey, K extends RowKey> = {
+  /** The key of every `step`-th row in list order (the last row of each full page), one request. */
+  pageEnds: (step: number) => PromiseLike<{ data: K[] | null; error: unknown }>;
+  /**
+   * The rows after `after` (not included) through `through` (included) in list order, at most
+   * `pageSize` of them; null is the start or the end of the list.
+   */
+  range: (after: K | T | null, through: K | null) => PromiseLike<RangeAnswer<T>>;
+  pageSize?: number;
+  /**
+   * Rows a page may gain between the read of the ends and the read of the page before it is cut by
+   * the server's cap: each page holds `pageSize - slack` rows, so a full answer means it grew.
+   */
+  slack?: number;
+  /**
+   * The rows are part of a longer list whose page ends are asked for (the matches of a search, in
+   * ranges of the whole list); `isAfter` tells whether a key comes after a row in list order. A
+   * full first page is followed by the next page beside the ends; if that is full too, the ranges
+   * past its last row are read side by side.
+   */
+  partOf?: { isAfter: (key: K, row: T) => boolean };
+};
+
+/**
+ * Every row of a list in key ranges: its first page and the page ends are asked for at once, and
+ * as soon as the ends are known every other page is asked for side by side, each as a range of
+ * keys an index serves (no offset to walk). A short list is done with its first page (the ends
+ * were a cheap read from an index). A range that comes back full without reaching its end grew
+ * meanwhile and is read on from its last row. The order must end on the unique id. A row comes
+ * once, unless its order column is changed while the pages are read.
+ */
+export async function fetchAllByKeyRanges<T extends RowKey, K extends RowKey>({
+  pageEnds,
+  range,
+  pageSize = PAGE_SIZE,
+  slack = 10,
+  partOf,
+}: KeyRangeRead<T, K>): Promise<{ data: T[] | null; error: unknown }> {
+  const step = pageSize - slack;
+
+  /** The rows of (after, through], read on while an answer comes back full short of `through`. */
+  const whole = async (
+    first: RangeAnswer<T> | PromiseLike<RangeAnswer<T>>,
+    through: K | null,
+  ): Promise<RangeAnswer<T>> => {
+    const rows: T[] = [];
+    for (let answer = await first; ;) {
+      if (answer.error) return { data: null, error: answer.error };
+      const page = Array.isArray(answer.data) ? answer.data : [];
+      const end = through ? page.findIndex((row) => row.id === through.id) : -1;
+      if (end >= 0) return { data: [...rows, ...page.slice(0, end + 1)], error: null };
+      rows.push(...page);
+      if (page.length < pageSize) return { data: rows, error: null };
+      answer = await range(page[page.length - 1], through);
+    }
+  };
+
+  /** Every answer in list order: the ranges do not overlap, so no row needs to be looked up again. */
+  const joined = (answers: RangeAnswer<T>[]) => {
+    const failed = answers.find((answer) => answer.error);
+    if (failed) return { data: null, error: failed.error };
+    // (a set of 20,000 ids to drop repeats would cost more than a round trip)
+    return { data: ([] as T[]).concat(...answers.map((answer) => answer.data ?? [])), error: null };
+  };
+
+  if (partOf) {
+    // most searches fit one page: that page alone, then the next one beside the ends
+    const read: RangeAnswer<T>[] = [];
+    let next: PromiseLike<RangeAnswer<T>> = range(null, null);
+    let ends: PromiseLike<{ data: K[] | null; error: unknown }> | null = null;
+    for (;;) {
+      const answer = await next;
+      if (answer.error) return { data: null, error: answer.error };
+      read.push(answer);
+      const rows = answer.data ?? [];
+      if (rows.length < pageSize) return joined(read);
+      const last = rows[rows.length - 1];
+      if (!ends) {
+        ends = pageEnds(step);
+        next = range(last, null);
+        continue;
+      }
+      const { data: keys, error } = await ends;
+      if (error) return { data: null, error };
+      // each range past the last row read holds at most one page of the longer list
+      const throughs = (keys ?? []).filter((key) => partOf.isAfter(key, last));
+      const afters: (K | T)[] = [last, ...throughs];
+      const rest = afters.map((after, at) => whole(range(after, throughs[at] ?? null), throughs[at] ?? null));
+      return joined([...read, ...(await Promise.all(rest))]);
+    }
+  }
+
+  const firstPage = range(null, null);
+  const ends = Promise.resolve(pageEnds(step));
+
+  // the later pages start once the ends are known, while the first page may still be on its way
+  const later = ends.then(({ data, error }) => {
+    if (error) return { error, pages: [] as Promise<RangeAnswer<T>>[] };
+    const keys = data ?? [];
+    return {
+      error: null,
+      pages: keys.map((after, at) => whole(range(after, keys[at + 1] ?? null), keys[at + 1] ?? null)),
+      firstThrough: keys[0] ?? null,
+    };
+  });
+
+  const first = await firstPage;
+  if (first.error) return { data: null, error: first.error };
+  const firstRows = Array.isArray(first.data) ? first.data : [];
+  if (firstRows.length < pageSize) {
+    // the whole list was in the first answer; pages the ends started hold only rows added since
+    void later.then(({ pages }) => Promise.all(pages)).catch(() => undefined);
+    return { data: firstRows, error: null };
+  }
+  const rest = await later;
+  if (rest.error) return { data: null, error: rest.error };
+  return joined([await whole(first, rest.firstThrough ?? null), ...(await Promise.all(rest.pages))]);
+}
