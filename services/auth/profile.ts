@@ -35,17 +35,6 @@ export async function getCurrentProfile(): Promise<Profile | null> {
 }
 
 /**
- * The same profile with the user taken from the stored session, without asking auth first: for a
- * caller about to write, whose every insert the backend's row rules check against the token anyway.
- */
-export async function getSessionProfile(): Promise<Profile | null> {
-  const { data, error } = await supabase.auth.getSession();
-  if (error) throw error;
-  const user = data.session?.user;
-  return user ? activeProfileOf(user.id) : null;
-}
-
-/**
  * Creates the caller's clinic with the caller as its head doctor. Empty names go as empty texts,
  * which the procedure refuses in its own words; empty optional details are not sent.
  */
