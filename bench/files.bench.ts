@@ -134,7 +134,11 @@ export async function run(given?: BackendInfo): Promise<void> {
 
     process.env.EXPO_PUBLIC_SUPABASE_URL = info.url;
     process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = info.anonKey;
-    provide('../services/supabase/client', { supabase: owner.client });
+    provide('../services/supabase/client', {
+      supabase: owner.client,
+      storageClient: async () => owner.client.storage,
+      functionsClient: async () => owner.client.functions,
+    });
     provide('../services/files/device', nodeDevice);
     const upload = await import('../services/files/upload');
     const { GALLERY_LIMIT, getGalleryFiles } = await import('../services/files/gallery');
