@@ -5,26 +5,17 @@
 // against a trivial select round trip measured right before it, in rounds, and reported as the
 // median ratio with its spread.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
 
-import { startBackend, type BackendInfo } from '../local-backend/backend';
+import type { BackendInfo } from '../local-backend/backend';
 import { runServicesOn } from './app-client';
-import { newOwner } from './owners';
+import { newOwner, withBenchBackend } from './owners';
 import { printRatios, type RatioTarget } from './ratios';
 import { BUSY_PRACTICE, generatePractice, practiceCounts } from './generate-clinic';
 
 const ROUNDS = Number(process.env.KOV_BENCH_ROUNDS ?? 7);
 
 export async function run(given?: BackendInfo): Promise<void> {
-  const dataDir = given ? undefined : mkdtempSync(path.join(os.tmpdir(), 'kov-bench-'));
-  const owned = dataDir ? await startBackend({ dataDir, port: 0, fast: true }) : undefined;
-  const info: BackendInfo = given ?? owned!;
-  const db = new pg.Client({ connectionString: info.dbUrl });
-  await db.connect();
-  try {
+  await withBenchBackend(given, async (info, db) => {
     const busy = await newOwner(info);
     await generatePractice(db, busy.clinicId, busy.userId, BUSY_PRACTICE, 0.42);
     console.log('Busy clinic:', await practiceCounts(db, busy.clinicId));
@@ -91,9 +82,5 @@ export async function run(given?: BackendInfo): Promise<void> {
       if (error) throw error;
     };
     await printRatios(targets, trivial, { rounds: ROUNDS });
-  } finally {
-    await db.end();
-    await owned?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }

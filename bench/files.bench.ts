@@ -5,16 +5,13 @@
 // pipeline's own modules run here with a signed-in bench client as the app's client and a Node
 // device (bytes in memory, a streamed request with progress), so the figures are the app's code.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import Module from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
 import pg from 'pg';
 
-import { startBackend, type BackendInfo } from '../local-backend/backend';
+import type { BackendInfo } from '../local-backend/backend';
 import type { FileBlob, SendRequest, SendResult } from '../services/files/device';
-import { newOwner } from './owners';
+import { newOwner, withBenchBackend } from './owners';
 
 const ROUNDS = Number(process.env.KOV_BENCH_ROUNDS ?? 7);
 const BASELINE_CALLS = 5;
@@ -118,12 +115,7 @@ async function insertGalleryFiles(db: pg.Client, clinicId: string, userId: strin
 }
 
 export async function run(given?: BackendInfo): Promise<void> {
-  const dataDir = given ? undefined : mkdtempSync(path.join(os.tmpdir(), 'kov-bench-'));
-  const owned = dataDir ? await startBackend({ dataDir, port: 0, fast: true }) : undefined;
-  const info: BackendInfo = given ?? owned!;
-  const db = new pg.Client({ connectionString: info.dbUrl });
-  await db.connect();
-  try {
+  await withBenchBackend(given, async (info, db) => {
     const owner = await newOwner(info, 'Files Dental');
     await insertGalleryFiles(db, owner.clinicId, owner.userId);
     const {
@@ -258,9 +250,5 @@ export async function run(given?: BackendInfo): Promise<void> {
       line('Storage fallback with progress, 2 MB', 'storage', 1.5, '× raw PUT'),
       line(`Gallery load, newest ${GALLERY_LIMIT} of ${GALLERY_FILES} files`, 'gallery', 3, 'round trips'),
     ]);
-  } finally {
-    await db.end();
-    await owned?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }

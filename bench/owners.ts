@@ -1,8 +1,12 @@
 // Clients and clinic owners for the benchmarks, made through the same auth and procedures as the app.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 
-import type { BackendInfo } from '../local-backend/backend';
+import { startBackend, type BackendInfo } from '../local-backend/backend';
 import type { AppClient } from '../services/supabase/client';
 import type { Database } from '../services/supabase/database.types';
 
@@ -35,4 +39,26 @@ export async function newOwner(
   });
   if (created.error) throw created.error;
   return { client: member, userId: data.user.id, clinicId: created.data as string, email, password };
+}
+
+/**
+ * Runs `work` against the given backend, or against one started for it in a scratch data dir and
+ * removed afterwards, with a superuser connection to its database.
+ */
+export async function withBenchBackend(
+  given: BackendInfo | undefined,
+  work: (info: BackendInfo, db: pg.Client) => Promise<void>,
+): Promise<void> {
+  const dataDir = given ? undefined : mkdtempSync(path.join(os.tmpdir(), 'kov-bench-'));
+  const owned = dataDir ? await startBackend({ dataDir, port: 0, fast: true }) : undefined;
+  const info: BackendInfo = given ?? owned!;
+  const db = new pg.Client({ connectionString: info.dbUrl });
+  await db.connect();
+  try {
+    await work(info, db);
+  } finally {
+    await db.end();
+    await owned?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  }
 }

@@ -4,12 +4,8 @@
 // Each is timed against a trivial select round trip measured right before it, in rounds; the
 // figures are the median ratio over the rounds and its spread. The services run here exactly as in
 // the app, on a client of their own.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
 
-import { startBackend, type BackendInfo } from '../local-backend/backend';
+import type { BackendInfo } from '../local-backend/backend';
 import {
   listPatients,
   readPatientBundle,
@@ -18,19 +14,14 @@ import {
   searchPatientsIn,
   type DateField,
 } from '../services/patients/reads';
-import { newOwner } from './owners';
+import { newOwner, withBenchBackend } from './owners';
 import { printRatios, type RatioTarget } from './ratios';
 import { BUSY_PRACTICE, generatePractice, practiceCounts } from './generate-clinic';
 
 const ROUNDS = Number(process.env.KOV_BENCH_ROUNDS ?? 7);
 
 export async function run(given?: BackendInfo): Promise<void> {
-  const dataDir = given ? undefined : mkdtempSync(path.join(os.tmpdir(), 'kov-bench-'));
-  const owned = dataDir ? await startBackend({ dataDir, port: 0, fast: true }) : undefined;
-  const info: BackendInfo = given ?? owned!;
-  const db = new pg.Client({ connectionString: info.dbUrl });
-  await db.connect();
-  try {
+  await withBenchBackend(given, async (info, db) => {
     const busy = await newOwner(info);
     await generatePractice(db, busy.clinicId, busy.userId, BUSY_PRACTICE, 0.42);
     console.log('Busy clinic:', await practiceCounts(db, busy.clinicId));
@@ -75,9 +66,5 @@ export async function run(given?: BackendInfo): Promise<void> {
       if (error) throw error;
     };
     await printRatios(targets, trivial, { rounds: ROUNDS, rowsOf: true });
-  } finally {
-    await db.end();
-    await owned?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -4,13 +4,12 @@
 // same run, interleaved call by call; and each procedure's inner query plans are read back through
 // auto_explain to show they use indexes rather than scanning the clinic's rows.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 
-import { startBackend, type BackendInfo } from '../local-backend/backend';
-import { newOwner } from './owners';
+import type { BackendInfo } from '../local-backend/backend';
+import { newOwner, withBenchBackend } from './owners';
 import { BUSY_PRACTICE, SMALL_PRACTICE, generatePractice, practiceCounts } from './generate-clinic';
 
 const ITERATIONS = Number(process.env.KOV_BENCH_ITERATIONS ?? 300);
@@ -77,12 +76,7 @@ function scansOf(plans: string[]): { seqScans: string[]; indexes: string[] } {
 }
 
 export async function run(given?: BackendInfo): Promise<void> {
-  const dataDir = given ? undefined : mkdtempSync(path.join(os.tmpdir(), 'kov-bench-'));
-  const owned = dataDir ? await startBackend({ dataDir, port: 0, fast: true }) : undefined;
-  const info: BackendInfo = given ?? owned!;
-  const db = new pg.Client({ connectionString: info.dbUrl });
-  await db.connect();
-  try {
+  await withBenchBackend(given, async (info, db) => {
     const busy = await newOwner(info, 'Busy Dental Care');
     const others = [await newOwner(info, 'Second Clinic'), await newOwner(info, 'Third Clinic')];
 
@@ -215,11 +209,7 @@ export async function run(given?: BackendInfo): Promise<void> {
         2,
       ),
     );
-  } finally {
-    await db.end();
-    await owned?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 if (require.main === module) {

@@ -5,17 +5,13 @@
 // median ratio over the rounds and its spread. The services run on a client of their own; where a
 // screen's service is bound to the app's client, the same calls are made here with the same
 // parameters and the same parallelism.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
 
-import { startBackend, type BackendInfo } from '../local-backend/backend';
+import type { BackendInfo } from '../local-backend/backend';
 import { getPendingPaymentsFrom } from '../services/billing/pending';
 import { matchPatients } from '../services/patients/matching';
 import { listPatients } from '../services/patients/reads';
 import type { AppClient } from '../services/supabase/client';
-import { newOwner } from './owners';
+import { newOwner, withBenchBackend } from './owners';
 import { median, printRatios, type RatioTarget } from './ratios';
 import { BUSY_PRACTICE, generatePractice, practiceCounts } from './generate-clinic';
 
@@ -43,12 +39,7 @@ function pendingDuesLoad(c: AppClient) {
 }
 
 export async function run(given?: BackendInfo): Promise<void> {
-  const dataDir = given ? undefined : mkdtempSync(path.join(os.tmpdir(), 'kov-bench-'));
-  const owned = dataDir ? await startBackend({ dataDir, port: 0, fast: true }) : undefined;
-  const info: BackendInfo = given ?? owned!;
-  const db = new pg.Client({ connectionString: info.dbUrl });
-  await db.connect();
-  try {
+  await withBenchBackend(given, async (info, db) => {
     const busy = await newOwner(info);
     await generatePractice(db, busy.clinicId, busy.userId, BUSY_PRACTICE, 0.42);
     console.log('Busy clinic:', await practiceCounts(db, busy.clinicId));
@@ -121,9 +112,5 @@ export async function run(given?: BackendInfo): Promise<void> {
       };
     });
     console.table(keystrokes);
-  } finally {
-    await db.end();
-    await owned?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
