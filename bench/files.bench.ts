@@ -1,11 +1,11 @@
 // Clinical files: a 2 MB picture sent through each upload path of the app (the R2 path as the upload
 // screen takes it: the signed link asked for while the user chooses, then at the press only the PUT;
 // the R2 path with the link asked at the press, for comparison; the Supabase Storage fallback with
-// progress), each as a ratio
-// to the raw PUT of the same bytes to the local R2 in the same round; and the gallery's load of a
-// clinic with 5,000 files as a ratio to one trivial round trip measured right before it. The
-// pipeline's own modules run here with a signed-in bench client as the app's client and a Node
-// device (bytes in memory, a streamed request with progress), so the figures are the app's code.
+// progress), each as a ratio to the raw PUT of the same bytes to the local R2 in the same round; and
+// the gallery's load of a clinic with 5,000 files as a ratio to one trivial round trip measured right
+// before it. The pipeline's own modules run here with a signed-in bench client as the app's client
+// and a Node device (bytes in memory, a streamed request with progress), so the figures are the
+// app's code.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import Module from 'node:module';
@@ -275,8 +275,7 @@ export async function run(given?: BackendInfo): Promise<void> {
       ratios.storage.push(measured.storage / measured.raw);
       ratios.gallery.push(gallery / median(base));
     }
-    if (rows !== GALLERY_LIMIT)
-      throw new Error(`the gallery loaded ${rows} files, not its newest ${GALLERY_LIMIT}`);
+    if (rows !== GALLERY_LIMIT) throw new Error(`the gallery loaded ${rows} files, not its newest ${GALLERY_LIMIT}`);
 
     console.log(
       `Raw PUT of 2 MB to the local R2: median ${median(times.raw).toFixed(1)} ms (${spread(times.raw, 1)}); ` +
