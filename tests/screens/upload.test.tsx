@@ -321,6 +321,7 @@ describe('the upload link, asked for while the user chooses', () => {
       await screen.findByText('X-ray ready');
       await waitFor(() => expect(watch.calls).toHaveLength(2));
       expect(watch.calls[1].body.file_name).not.toBe(watch.calls[0].body.file_name);
+      await watch.calls[1].answer;
     } finally {
       watch.restore();
     }
