@@ -20,8 +20,10 @@ import { SectionCard } from '../../components/SectionCard';
 import { StatusBadge } from '../../components/StatusBadge';
 import { colors, radii, sizes, spacing } from '../../components/theme';
 import {
+  prepareR2Link,
   readXrayAmount,
   uploadPatientFile,
+  type PreparedR2Link,
   type UploadProgress,
   type UploadRequest,
   type XrayFeeStatus,
@@ -38,7 +40,9 @@ import { invalidateAfter } from '../../services/query/keys';
 import { getErrorMessage } from '../../services/supabase/errors';
 import { patientPage } from '../../services/dashboard/rules';
 
-type PickedPicture = { uri: string; fileName: string | null; mimeType: string | null };
+// storedName is fixed when the picture is picked (and when the type changes), so the link
+// prepared for it and the saved row name the same object
+type PickedPicture = { uri: string; fileName: string | null; mimeType: string | null; storedName: string };
 
 const FAILURE_SHOWN = 120;
 
@@ -61,6 +65,8 @@ export default function ClinicalUploadScreen() {
   // Holds from the press to the end of the upload: a double tap or a second Enter never stores a
   // second copy of the picture.
   const inFlight = useRef(false);
+  // The signed link, asked for once patient, type and picture are known: Upload then only sends.
+  const prepared = useRef<PreparedR2Link | null>(null);
 
   const upload = useMutation({
     mutationFn: uploadPatientFile,
@@ -81,11 +87,24 @@ export default function ClinicalUploadScreen() {
     reload();
   }, [patientParam, reload]);
 
+  useEffect(() => {
+    prepared.current =
+      chosenId && picture
+        ? prepareR2Link({
+            patient_id: chosenId,
+            file_type: type.key,
+            file_name: picture.storedName,
+            mime_type: picture.mimeType || 'image/jpeg',
+          })
+        : null;
+  }, [chosenId, type.key, picture]);
+
   const isXray = type.key === 'xray';
   const chosen = picker.patients.find((patient) => patient.id === chosenId) ?? null;
 
   function chooseType(next: UploadFileType) {
     setType(next);
+    setPicture((shown) => shown && { ...shown, storedName: defaultFileName(next.key, shown.uri) });
     setUploaded(false);
     if (next.key !== 'xray') {
       setAmount('');
@@ -115,7 +134,12 @@ export default function ClinicalUploadScreen() {
         : await ImagePicker.launchImageLibraryAsync(options);
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset) return;
-    setPicture({ uri: asset.uri, fileName: asset.fileName ?? null, mimeType: asset.mimeType ?? null });
+    setPicture({
+      uri: asset.uri,
+      fileName: asset.fileName ?? null,
+      mimeType: asset.mimeType ?? null,
+      storedName: defaultFileName(type.key, asset.uri),
+    });
     setUploaded(false);
     setProgress(null);
   }
@@ -154,8 +178,9 @@ export default function ClinicalUploadScreen() {
       file_type: type.key,
       bucket: type.bucket,
       uri: picture.uri,
-      file_name: defaultFileName(type.key, picture.uri),
+      file_name: picture.storedName,
       mimeType: picture.mimeType || 'image/jpeg',
+      prepared: prepared.current,
       file_note: note.trim() || null,
       xray_amount: xrayAmount,
       xray_fee_status: isXray ? feeState : 'not_applicable',
@@ -201,7 +226,7 @@ export default function ClinicalUploadScreen() {
   }
 
   const uploading = upload.isPending;
-  const shownName = picture ? (picture.fileName ?? defaultFileName(type.key, picture.uri)) : '';
+  const shownName = picture ? (picture.fileName ?? picture.storedName) : '';
 
   return (
     <Screen>

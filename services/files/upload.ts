@@ -35,6 +35,8 @@ export type UploadRequest = {
   file_note?: string | null;
   xray_amount?: number | string | null;
   xray_fee_status?: XrayFeeStatus | null;
+  /** A link asked for while the user was still choosing; used only when it fits this upload. */
+  prepared?: PreparedR2Link | null;
   onProgress?: ProgressCallback;
 };
 
@@ -167,20 +169,54 @@ export async function uploadBlobToUrlWithProgress(options: SendOptions): Promise
 const contentTypeOf = (mimeType: string | null | undefined, file: FileBlob) =>
   mimeType?.trim() || file.type || 'application/octet-stream';
 
-type R2Link = { uploadUrl?: unknown; publicUrl?: unknown; objectKey?: unknown; headers?: unknown };
+type R2LinkAnswer = {
+  uploadUrl?: unknown;
+  publicUrl?: unknown;
+  objectKey?: unknown;
+  headers?: unknown;
+  expiresIn?: unknown;
+};
+
+export type R2Link = {
+  uploadUrl: string;
+  publicUrl: string;
+  objectKey: string;
+  headers: Record<string, string>;
+  /** Seconds the link is valid for, from when it was signed. */
+  expiresIn: number;
+};
+
+/** What a link is signed for: its object key holds the name, and the PUT must carry the type. */
+export type R2LinkRequest = { patient_id: string; file_type: FileType; file_name: string; mime_type: string };
+
+/**
+ * A link asked for ahead of the upload. `link` never rejects unhandled; `askedAt` is on `clock`.
+ * `used` turns true once an upload took it: a second PUT to its key would overwrite the first file.
+ */
+export type PreparedR2Link = {
+  asked: R2LinkRequest;
+  askedAt: number;
+  clock: () => number;
+  link: Promise<R2Link>;
+  used: boolean;
+};
+
+const DEFAULT_LINK_SECONDS = 300;
+/** A prepared link is taken only while this much of its validity is left, for a slow PUT to finish in. */
+export const PREPARED_LINK_MARGIN_SECONDS = 60;
 
 /** The function's signed link for one file, checked for what the PUT needs. */
 async function requestR2Link(
   options: { patient_id: string; file_type: FileType; file_name: string },
   contentType: string,
-): Promise<{ uploadUrl: string; publicUrl: string; objectKey: string; headers: Record<string, string> }> {
+): Promise<R2Link> {
   const { data: sessionData, error: sessionError } = await supabase.auth.getSession();
   const token = sessionData.session?.access_token;
   if (sessionError || !token) {
     throw new Error('Login session expired. Please sign out and sign in again before uploading.');
   }
   const functions = await functionsClient();
-  const { data, error } = await functions.invoke<R2Link>('create-r2-upload-url', {
+  const { data, error } = await functions.invoke<R2LinkAnswer>('create-r2-upload-url', {
     headers: { Authorization: `Bearer ${token}` },
     body: {
       patient_id: options.patient_id,
@@ -200,7 +236,47 @@ async function requestR2Link(
   const headers = given
     ? Object.fromEntries(Object.entries(given).map(([name, value]) => [name, text(value)]))
     : { 'Content-Type': contentType };
-  return { uploadUrl, publicUrl, objectKey, headers };
+  const seconds = Number(data?.expiresIn);
+  const expiresIn = Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_LINK_SECONDS;
+  return { uploadUrl, publicUrl, objectKey, headers, expiresIn };
+}
+
+/**
+ * Asks for the signed link now, so that the upload later only sends the bytes. Its failure shows
+ * nowhere: the upload then asks again and reports that answer.
+ */
+export function prepareR2Link(asked: R2LinkRequest, clock: () => number = Date.now): PreparedR2Link {
+  const request = { ...asked, mime_type: asked.mime_type.trim() };
+  const link = requestR2Link(request, request.mime_type);
+  link.catch(() => undefined);
+  return { asked: request, askedAt: clock(), clock, link, used: false };
+}
+
+/**
+ * The prepared link when it was asked for exactly this upload, is unused, and is still fresh once
+ * it has arrived; otherwise (or when it failed) a link asked for now.
+ */
+function linkFor(
+  prepared: PreparedR2Link | null | undefined,
+  options: { patient_id: string; file_type: FileType; file_name: string },
+  contentType: string,
+): Promise<R2Link> {
+  const asked = prepared?.asked;
+  const fits =
+    asked?.patient_id === options.patient_id &&
+    asked.file_type === options.file_type &&
+    asked.file_name === options.file_name &&
+    asked.mime_type === contentType;
+  if (!prepared || prepared.used || !fits) return requestR2Link(options, contentType);
+  prepared.used = true;
+  return prepared.link.then(
+    (link) => {
+      const age = prepared.clock() - prepared.askedAt;
+      const fresh = age < (link.expiresIn - PREPARED_LINK_MARGIN_SECONDS) * 1000;
+      return fresh ? link : requestR2Link(options, contentType);
+    },
+    () => requestR2Link(options, contentType),
+  );
 }
 
 export async function uploadR2StorageObjectWithProgress(options: {
@@ -209,14 +285,15 @@ export async function uploadR2StorageObjectWithProgress(options: {
   uri: string;
   file_name: string;
   mimeType?: string | null;
+  prepared?: PreparedR2Link | null;
   onProgress?: ProgressCallback;
 }): Promise<StoredObject> {
   const { onProgress } = options;
   emitUploadProgress(onProgress, { phase: 'preparing', percent: 0, message: 'Preparing selected file' });
-  // with the content type given, the link is asked for while the file is read; its failure still
-  // shows only after the read's own
+  // with the content type given, the link is taken (or asked for) while the file is read; its
+  // failure still shows only after the read's own
   const given = options.mimeType?.trim();
-  const early = given ? requestR2Link(options, given) : undefined;
+  const early = given ? linkFor(options.prepared, options, given) : undefined;
   early?.catch(() => undefined);
   const file = await device.readFileBlob(options.uri);
   const contentType = contentTypeOf(options.mimeType, file);
@@ -227,7 +304,8 @@ export async function uploadR2StorageObjectWithProgress(options: {
     totalBytes: file.size,
     message: 'Requesting R2 upload link',
   });
-  const { uploadUrl, publicUrl, objectKey, headers } = await (early ?? requestR2Link(options, contentType));
+  const { uploadUrl, publicUrl, objectKey, headers } = await (early ??
+    linkFor(options.prepared, options, contentType));
 
   emitUploadProgress(onProgress, {
     phase: 'uploading',

@@ -12,6 +12,7 @@ import { UploadProgressPanel } from '../../components/files/UploadProgressPanel'
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
 import { clearFaults, setFault } from '../fixtures/faults';
+import { watchLinkCalls } from '../fixtures/linkCalls';
 import { addPatient, type Patient } from '../fixtures/patients';
 import { withRefusal } from '../fixtures/refusals';
 import { sql } from '../setup/backend';
@@ -256,6 +257,74 @@ describe('clinical upload', () => {
       }),
     );
     expect(screen.getByRole('button', { name: `Upload ${label}` })).toBeTruthy();
+  });
+});
+
+describe('the upload link, asked for while the user chooses', () => {
+  const linkOf = (patientId: string, fileType: string, fileName: RegExp) => ({
+    patient_id: patientId,
+    file_type: fileType,
+    file_name: expect.stringMatching(fileName),
+    mime_type: 'image/jpeg',
+  });
+
+  it('is asked for once a picture is picked, again when the type changes, and Upload only sends', async () => {
+    const fresh = await addPatient(clinic.head, clinic, { name: 'Prepared Link Patient' });
+    const watch = watchLinkCalls();
+    try {
+      await openUpload(`?patient_id=${fresh.id}`);
+      await screen.findByText('Prepared Link Patient');
+      press('Gallery');
+      await screen.findByText('X-ray ready');
+      await waitFor(() =>
+        expect(watch.calls.map((call) => call.body)).toEqual([linkOf(fresh.id, 'xray', /^xray-\d+\.jpeg$/)]),
+      );
+      press('Report');
+      await waitFor(() => expect(watch.calls).toHaveLength(2));
+      expect(watch.calls[1].body).toEqual(linkOf(fresh.id, 'report', /^report-\d+\.jpeg$/));
+      const answer = await watch.calls[1].answer;
+
+      press('Upload Report');
+      await waitForAlert(alerts, 'Upload complete');
+      // no call of its own at the press: the row is the prepared link's object, under its name
+      expect(watch.calls).toHaveLength(2);
+      const rows = await sql<{ file_name: string; file_url: string }>(
+        'select file_name, file_url from public.files where patient_id = $1',
+        [fresh.id],
+      );
+      expect(rows).toEqual([{ file_name: watch.calls[1].body.file_name, file_url: answer.publicUrl }]);
+      expect(answer.objectKey).toMatch(new RegExp(`-${watch.calls[1].body.file_name}$`));
+    } finally {
+      watch.restore();
+    }
+  });
+
+  it('waits for a chosen patient, and Upload Another prepares for the next picture', async () => {
+    const watch = watchLinkCalls();
+    try {
+      await openUpload('');
+      await screen.findByText('Upload Patient Ravi');
+      press('Camera');
+      await screen.findByText('X-ray ready');
+      press('Upload Patient Ravi');
+      await waitFor(() => expect(watch.calls).toHaveLength(1));
+      // nothing was asked before the patient was chosen
+      expect(watch.calls[0].body).toEqual(linkOf(patient.id, 'xray', /^xray-\d+\.jpeg$/));
+      await watch.calls[0].answer;
+      press('Upload X-ray');
+      await waitForAlert(alerts, 'Upload complete');
+      expect(watch.calls).toHaveLength(1);
+
+      alerts.press('Upload Another');
+      await screen.findByText('No image selected');
+      press('Gallery');
+      await screen.findByText('X-ray ready');
+      await waitFor(() => expect(watch.calls).toHaveLength(2));
+      expect(watch.calls[1].body.file_name).not.toBe(watch.calls[0].body.file_name);
+      await watch.calls[1].answer;
+    } finally {
+      watch.restore();
+    }
   });
 });
 
