@@ -13,14 +13,17 @@ create unique index if not exists payments_clinic_id_request_id_invoice_id_key
   on public.payments (clinic_id, request_id, invoice_id)
   where request_id is not null;
 
--- Holds until the end of the transaction: a second try with the same id waits for the first to
--- commit, then sees its payments.
-create or replace function private.lock_collection_request(p_clinic uuid, p_request_id uuid)
-returns void
-language sql
+-- Whether the request already recorded payments. The lock it takes holds until the end of the
+-- transaction: a second try with the same id waits here for the first to commit, then sees its payments.
+create or replace function private.collection_recorded(p_clinic uuid, p_request_id uuid)
+returns boolean
+language plpgsql
 set search_path = ''
 as $$
-  select pg_advisory_xact_lock(hashtextextended('collection:' || p_clinic::text || ':' || p_request_id::text, 0))
+begin
+  perform pg_advisory_xact_lock(hashtextextended('collection:' || p_clinic::text || ':' || p_request_id::text, 0));
+  return exists (select 1 from public.payments p where p.clinic_id = p_clinic and p.request_id = p_request_id);
+end
 $$;
 
 -- What a request recorded must be what it is sent again with; anything else is another collection
@@ -45,11 +48,11 @@ end
 $$;
 
 revoke all on function
-  private.lock_collection_request(uuid, uuid),
+  private.collection_recorded(uuid, uuid),
   private.assert_same_collection(uuid, numeric, uuid, numeric)
 from public, anon;
 grant execute on function
-  private.lock_collection_request(uuid, uuid),
+  private.collection_recorded(uuid, uuid),
   private.assert_same_collection(uuid, numeric, uuid, numeric)
 to authenticated, service_role;
 
@@ -94,12 +97,9 @@ begin
     else 'Other Fee'
   end);
 
-  if p_request_id is not null then
-    perform private.lock_collection_request(v_clinic, p_request_id);
-    if exists (select 1 from public.payments p where p.clinic_id = v_clinic and p.request_id = p_request_id) then
-      return query select * from private.recorded_reception_fee(v_clinic, p_request_id, p_patient_id, v_amount);
-      return;
-    end if;
+  if p_request_id is not null and private.collection_recorded(v_clinic, p_request_id) then
+    return query select * from private.recorded_reception_fee(v_clinic, p_request_id, p_patient_id, v_amount);
+    return;
   end if;
 
   begin
@@ -200,12 +200,9 @@ begin
     raise exception 'Choose a payment category: pending, OP, X-ray, medication, treatment or other.';
   end if;
 
-  if p_request_id is not null then
-    perform private.lock_collection_request(v_clinic, p_request_id);
-    if exists (select 1 from public.payments p where p.clinic_id = v_clinic and p.request_id = p_request_id) then
-      return query select * from private.recorded_patient_payment(v_clinic, p_request_id, p_patient_id, v_amount);
-      return;
-    end if;
+  if p_request_id is not null and private.collection_recorded(v_clinic, p_request_id) then
+    return query select * from private.recorded_patient_payment(v_clinic, p_request_id, p_patient_id, v_amount);
+    return;
   end if;
 
   begin

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { closeSql, sql } from '../setup/backend';
-import { newClinic, type Member, type TestClinic } from '../fixtures/clinics';
+import { newClinic, type TestClinic } from '../fixtures/clinics';
 import { addPatient } from '../fixtures/patients';
 import { rpc, rpcError } from '../fixtures/queries';
 
@@ -18,23 +18,14 @@ beforeAll(async () => {
 
 type Answer = Record<string, string | number | null>;
 
-/** An unpaid bill of the patient, raised the way the app raises one. */
-async function bill(member: Member, clinicId: string, patientId: string, total: number): Promise<string> {
-  const { data, error } = await member.client
-    .from('invoices')
-    .insert({
-      clinic_id: clinicId,
-      patient_id: patientId,
-      total_amount: total,
-      paid_amount: 0,
-      due_amount: total,
-      status: 'unpaid',
-      payment_category: 'treatment_fee',
-    })
-    .select('id')
-    .single();
-  if (error) throw new Error(error.message);
-  return data.id as string;
+/** An unpaid bill of the patient. */
+async function bill(clinicId: string, patientId: string, total: number): Promise<string> {
+  const [{ id }] = await sql<{ id: string }>(
+    `insert into public.invoices (clinic_id, patient_id, total_amount, payment_category)
+     values ($1, $2, $3, 'treatment_fee') returning id`,
+    [clinicId, patientId, total],
+  );
+  return id;
 }
 
 type Procedure = {
@@ -67,8 +58,8 @@ const procedures: Procedure[] = [
     // two bills, so that the collection is spread over both: one request, two payments
     patient: async (owner) => {
       const patientId = (await addPatient(owner.head, owner)).id;
-      await bill(owner.head, owner.id, patientId, 300);
-      await bill(owner.head, owner.id, patientId, 1000);
+      await bill(owner.id, patientId, 300);
+      await bill(owner.id, patientId, 1000);
       return patientId;
     },
     args: (patientId, amount, requestId) => ({
@@ -216,7 +207,7 @@ describe('record_patient_payment sent again after the first call paid the dues',
     ['one bill in full', 'bill'],
   ])('recognises the repeat before refusing an amount above the due: %s', async (_label, target) => {
     const patientId = (await addPatient(clinic.head, clinic)).id;
-    const billId = await bill(clinic.head, clinic.id, patientId, 700);
+    const billId = await bill(clinic.id, patientId, 700);
     const requestId = randomUUID();
     const args = {
       p_patient_id: patientId,
