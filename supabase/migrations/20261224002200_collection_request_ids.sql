@@ -2,9 +2,9 @@
 --
 -- The phone picks one request id per collection and sends it with every try. A try that finds
 -- payments already written under its id writes nothing and answers with what the first try wrote.
--- Tries with one id are serialized by a transaction-level advisory lock taken before that check; the
--- unique index is the backstop, and its violation is answered the same way. Without an id (older
--- phones, other writers) every call records, as before.
+-- Tries with one id are serialized by a transaction-level advisory lock taken before that check. The
+-- unique index backs it where two tries would pay the same invoice, and its violation is answered the
+-- same way. Without an id (older phones, other writers) every call records, as before.
 
 alter table public.payments add column if not exists request_id uuid;
 
