@@ -538,6 +538,10 @@ describe('collect pending payment', () => {
       press('Collect ₹400');
       const done = await waitForAlert(alerts, 'Payment updated');
       expect(done.message).toBe('₹400 collected. Invoice payment status updated.');
+      // the dues are read again after the collection, and still show what the first press left
+      await waitUntilGone(() => screen.queryByText('Loading invoices...'));
+      await waitFor(() => expect(field('Amount').props.value).toBe(''));
+      expect(figure('Total Pending Showing')).toBe('₹500');
     } finally {
       restore();
     }
