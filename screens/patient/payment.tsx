@@ -42,12 +42,28 @@ import {
   type PatientPendingInvoice,
   type PaymentMethod,
 } from '../../services/reception/procedures';
-import { getErrorMessage } from '../../services/supabase/errors';
+import { requestFor, type HeldRequest } from '../../services/requestId';
+import { getErrorMessage, isNetworkFailure } from '../../services/supabase/errors';
 
 const money = formatRupeesToPaisa;
 
-/** How the amount field is filled when a patient is chosen. */
-type Prefill = 'due' | 'empty';
+/** The choices of a collection that was sent, besides its amount. */
+type SentChoices = {
+  invoiceId: string | null;
+  paymentMethod: PaymentMethod;
+  paymentCategory: PaymentCategory;
+  notes: string;
+};
+
+/**
+ * How the form is filled when a patient is chosen: the amount with the due, or empty; or empty with
+ * the other choices of a collection whose outcome is not known.
+ */
+type Prefill = 'due' | 'empty' | { sent: SentChoices };
+
+function sentOf(prefill: Prefill): SentChoices | null {
+  return typeof prefill === 'object' ? prefill.sent : null;
+}
 
 export default function CollectPendingPaymentScreen() {
   const router = useRouter();
@@ -69,6 +85,9 @@ export default function CollectPendingPaymentScreen() {
   const selection = useRef(0);
   // Holds from the press until the patient's dues are read again: one collection per press.
   const inFlight = useRef(false);
+  // The collection being tried: pressed again after a failure, the same patient, invoice, amount,
+  // method and category go with the same id, so an answer lost on the way back never records twice.
+  const attempt = useRef<HeldRequest | null>(null);
 
   const dues = useQuery({
     queryKey: queryKeys.billing.pendingPatients(listSearch),
@@ -110,12 +129,13 @@ export default function CollectPendingPaymentScreen() {
   );
 
   function resetForm(row: DuesPatient, prefill: Prefill) {
+    const sent = sentOf(prefill);
     setChosen(row);
-    setChosenInvoiceId(null);
+    setChosenInvoiceId(sent?.invoiceId ?? null);
     setAmountText(prefill === 'due' ? amountFieldText(row.pending_amount) : '');
-    setMethod('Cash');
-    setCategory('pending_collection');
-    setNotes(DEFAULT_COLLECTION_NOTE);
+    setMethod(sent?.paymentMethod ?? 'Cash');
+    setCategory(sent?.paymentCategory ?? 'pending_collection');
+    setNotes(sent?.notes ?? DEFAULT_COLLECTION_NOTE);
   }
 
   async function selectPatient(row: DuesPatient, prefill: Prefill = 'due') {
@@ -131,7 +151,7 @@ export default function CollectPendingPaymentScreen() {
       });
       if (mine !== selection.current) return;
       setInvoices(rows);
-      setChosenInvoiceId(null);
+      setChosenInvoiceId(sentOf(prefill)?.invoiceId ?? null);
     } catch (error) {
       if (mine !== selection.current) return;
       showAlert('Invoice load failed', getErrorMessage(error));
@@ -210,16 +230,24 @@ export default function CollectPendingPaymentScreen() {
       return;
     }
     const amount = amountToSend(amountText);
+    const sent = {
+      patientId: patient.patient_id,
+      invoiceId: chosenInvoiceId,
+      amount,
+      paymentMethod: method,
+      paymentCategory: category,
+      notes,
+    };
+    const request = requestFor(
+      attempt.current,
+      JSON.stringify([sent.patientId, sent.invoiceId, amount, method, category]),
+    );
+    attempt.current = request;
     inFlight.current = true;
     try {
-      await payment.mutateAsync({
-        patientId: patient.patient_id,
-        invoiceId: chosenInvoice?.invoice_id ?? null,
-        amount,
-        paymentMethod: method,
-        paymentCategory: category,
-        notes,
-      });
+      await payment.mutateAsync({ ...sent, requestId: request.id });
+      // Confirmed: the next collection, even of the same amount, is a new one.
+      attempt.current = null;
       setAmountText('');
       showAlert('Payment updated', `${money(amount)} collected. Invoice payment status updated.`, [
         {
@@ -231,7 +259,7 @@ export default function CollectPendingPaymentScreen() {
       // The dues are read again with the amount left empty, so a stray second press collects nothing.
       await selectPatientById(patient.patient_id, 'empty');
     } catch (error) {
-      if (isDuesTimeout(error)) {
+      if (isDuesTimeout(error) || isNetworkFailure(error)) {
         // The backend may have recorded it: show what is owed now, never invite the same payment again.
         setAmountText('');
         showAlert(
@@ -239,7 +267,9 @@ export default function CollectPendingPaymentScreen() {
           `The server did not answer in time, so the payment of ${money(amount)} may already be recorded. ` +
             "The patient's dues have been loaded again: check them before collecting again.",
         );
-        await selectPatientById(patient.patient_id, 'empty');
+        // The rest of the form stays as it was sent: the same amount typed again is the same
+        // collection, answered by the backend without a second payment.
+        await selectPatientById(patient.patient_id, { sent });
       } else {
         showAlert('Payment failed', getErrorMessage(error));
       }

@@ -24,7 +24,7 @@ import {
   toggleGroup,
 } from '../../services/visits/complaint';
 import { planVisit, saveVisit, type VisitPlan } from '../../services/visits/save';
-import { newVisitId } from '../../services/visits/visitId';
+import { newRequestId } from '../../services/requestId';
 
 function textParam(value: string | string[] | undefined): string {
   return typeof value === 'string' ? value : '';
@@ -50,7 +50,7 @@ export default function AddVisitScreen() {
   // One id for every save of this form: a save repeated after a lost answer writes nothing twice.
   // Once the visit is saved and only the queue completion failed, the form is locked, so a retry
   // asks for exactly what was saved.
-  const [visitId] = useState(newVisitId);
+  const [visitId] = useState(newRequestId);
   const [saved, setSaved] = useState(false);
   const inFlight = useRef(false);
 

@@ -28,7 +28,8 @@ import {
   type FeeType,
   type PaymentMethod,
 } from '../../services/reception/procedures';
-import { getErrorMessage } from '../../services/supabase/errors';
+import { requestFor, type HeldRequest } from '../../services/requestId';
+import { getErrorMessage, isNetworkFailure } from '../../services/supabase/errors';
 
 const feeIcons: Record<FeeType, IconName> = {
   op_fee: 'receipt-outline',
@@ -57,6 +58,9 @@ export default function ReceptionFeeScreen() {
   const [notes, setNotes] = useState(() => feeTypeOf(feeType).title);
   // Holds synchronously from the press to the end of the call: one collection per press.
   const inFlight = useRef(false);
+  // The collection being tried: pressed again after a failure, the same patient, fee type, amount
+  // and method go with the same id, so an answer lost on the way back never records it twice.
+  const attempt = useRef<HeldRequest | null>(null);
 
   const collect = useMutation({
     mutationFn: collectReceptionFee,
@@ -89,6 +93,8 @@ export default function ReceptionFeeScreen() {
       return;
     }
     const patient = selected;
+    const request = requestFor(attempt.current, JSON.stringify([patient.id, type.key, amount, method]));
+    attempt.current = request;
     inFlight.current = true;
     try {
       await collect.mutateAsync({
@@ -97,7 +103,10 @@ export default function ReceptionFeeScreen() {
         amount,
         paymentMethod: method,
         notes,
+        requestId: request.id,
       });
+      // Confirmed: the next collection, even of the same fee, is a new one.
+      attempt.current = null;
       // Collected: a second press while the alert is up finds no patient and collects nothing.
       setSelected(null);
       setSearch('');
@@ -113,7 +122,16 @@ export default function ReceptionFeeScreen() {
         ],
       );
     } catch (error) {
-      showAlert('Collection failed', getErrorMessage(error, { bareDetails: true }));
+      if (isNetworkFailure(error)) {
+        // The request may have reached the server and been recorded; the form stays as it was sent.
+        showAlert(
+          'Collection not confirmed',
+          `The server did not answer, so ${formatRs(amount)} may already be recorded. ` +
+            'Press Collect again: it will not be recorded twice.',
+        );
+      } else {
+        showAlert('Collection failed', getErrorMessage(error, { bareDetails: true }));
+      }
     } finally {
       inFlight.current = false;
     }

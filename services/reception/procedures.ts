@@ -97,6 +97,8 @@ export type ReceptionFeeInput = {
   amount: number;
   paymentMethod: PaymentMethod;
   notes?: string | null;
+  /** The same for every try of one collection: a repeat after a lost answer records nothing more. */
+  requestId: string;
 };
 
 /** Blank notes go as the fee type's title. */
@@ -108,6 +110,7 @@ export function receptionFeeParams(input: ReceptionFeeInput): Sent<'collect_rece
     p_amount: input.amount,
     p_payment_method: input.paymentMethod,
     p_notes: textOrNull(input.notes) ?? type.title,
+    p_request_id: input.requestId,
   };
 }
 
@@ -212,6 +215,8 @@ export type PatientPaymentInput = {
   paymentMethod: PaymentMethod;
   paymentCategory: string;
   notes?: string | null;
+  /** The same for every try of one collection: a repeat after a lost answer records nothing more. */
+  requestId: string;
 };
 
 export const DEFAULT_COLLECTION_NOTE = 'Pending amount collected';
@@ -224,6 +229,7 @@ export function patientPaymentParams(input: PatientPaymentInput): Sent<'record_p
     p_payment_method: input.paymentMethod,
     p_payment_category: input.paymentCategory,
     p_notes: textOrNull(input.notes) ?? DEFAULT_COLLECTION_NOTE,
+    p_request_id: input.requestId,
   };
 }
 

@@ -528,6 +528,7 @@ export type Database = {
           patient_id: string;
           payment_category: string | null;
           payment_method: string | null;
+          request_id: string | null;
         };
         Insert: {
           amount: number;
@@ -540,6 +541,7 @@ export type Database = {
           patient_id: string;
           payment_category?: string | null;
           payment_method?: string | null;
+          request_id?: string | null;
         };
         Update: {
           amount?: number;
@@ -552,6 +554,7 @@ export type Database = {
           patient_id?: string;
           payment_category?: string | null;
           payment_method?: string | null;
+          request_id?: string | null;
         };
         Relationships: [
           {
@@ -740,6 +743,7 @@ export type Database = {
           p_notes?: string;
           p_patient_id: string;
           p_payment_method?: string;
+          p_request_id?: string;
         };
         Returns: {
           invoice_id: string;
@@ -952,6 +956,7 @@ export type Database = {
           p_patient_id: string;
           p_payment_category?: string;
           p_payment_method?: string;
+          p_request_id?: string;
         };
         Returns: {
           amount: number;

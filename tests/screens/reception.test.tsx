@@ -4,6 +4,7 @@ import * as picker from '../../services/patients/picker';
 import * as procedures from '../../services/reception/procedures';
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert, waitUntilGone } from './support';
 import { addStaff, newClinic, type Member, type TestClinic } from '../fixtures/clinics';
+import { interceptFetch } from '../fixtures/network';
 import { addPatient, checkIn, type Patient } from '../fixtures/patients';
 import { sql } from '../setup/backend';
 
@@ -50,6 +51,19 @@ async function paymentsOf(patientId: string) {
      where patient_id = $1 order by created_at`,
     [patientId],
   );
+}
+
+/**
+ * The first call of the procedure reaches the backend and is committed, but its answer is lost on
+ * the way back, as on a weak network; later calls go through. Returns the restore.
+ */
+function loseFirstAnswer(procedure: string): () => void {
+  let lost = false;
+  return interceptFetch((url, _init, send) => {
+    if (lost || !url.includes(`/rpc/${procedure}`)) return null;
+    lost = true;
+    return send().then(() => Promise.reject(new TypeError('Network request failed')));
+  });
 }
 
 describe('quick check-in', () => {
@@ -309,6 +323,67 @@ describe('reception fees', () => {
     expect(screen.getByRole('button', { name: 'Cash' }).props.accessibilityState.selected).toBe(true);
   });
 
+  it('an answer lost on the way back: "Collection not confirmed", and Collect again records it once', async () => {
+    const patient = await addPatient(reception, clinic, { name: 'Weak Line Patient' });
+    await openAs(reception, '/payment/fee?fee_type=xray_fee');
+    await pickPatient(patient.name);
+    type('Amount', '450');
+    press('UPI');
+    const restore = loseFirstAnswer('collect_reception_fee');
+    try {
+      press('Collect Rs. 450');
+      const told = await waitForAlert(alerts, 'Collection not confirmed');
+      expect(told.message).toBe(
+        'The server did not answer, so Rs. 450 may already be recorded. Press Collect again: it will not be recorded twice.',
+      );
+      // the first press was recorded; the form does not know it and stays filled in
+      expect(await paymentsOf(patient.id)).toMatchObject([{ amount: '450.00', payment_method: 'UPI' }]);
+      expect(field('Amount').props.value).toBe('450');
+      expect(screen.getByText('Selected')).toBeTruthy();
+
+      press('Collect Rs. 450');
+      const done = await waitForAlert(alerts, 'X-ray Fee collected');
+      expect(done.message).toBe("Rs. 450 collected from Weak Line Patient and added to today's revenue.");
+      expect(await paymentsOf(patient.id)).toMatchObject([{ amount: '450.00', payment_method: 'UPI' }]);
+
+      // After a confirmed collection, the same fee again is a new collection.
+      act(() => done.buttons?.find((button) => button.text === 'Collect Another')?.onPress?.());
+      alerts.clear();
+      await pickPatient(patient.name);
+      type('Amount', '450');
+      press('UPI');
+      press('Collect Rs. 450');
+      await waitForAlert(alerts, 'X-ray Fee collected');
+    } finally {
+      restore();
+    }
+    expect((await paymentsOf(patient.id)).map((row) => row.amount)).toEqual(['450.00', '450.00']);
+  });
+
+  it.each([
+    ['amount', () => type('Amount', '500'), 'Collect Rs. 500', ['450.00', '500.00']],
+    ['method', () => press('Card'), 'Collect Rs. 450', ['450.00', '450.00']],
+  ])(
+    'after a lost answer, a changed %s is another collection and is recorded as well',
+    async (label, change, button, amounts) => {
+      const patient = await addPatient(reception, clinic, { name: `Changed ${label} Patient` });
+      await openAs(reception, '/payment/fee?fee_type=other');
+      await pickPatient(patient.name);
+      type('Amount', '450');
+      const restore = loseFirstAnswer('collect_reception_fee');
+      try {
+        press('Collect Rs. 450');
+        await waitForAlert(alerts, 'Collection not confirmed');
+        change();
+        press(button);
+        await waitForAlert(alerts, 'Other Fee collected');
+      } finally {
+        restore();
+      }
+      expect((await paymentsOf(patient.id)).map((row) => row.amount)).toEqual(amounts);
+    },
+  );
+
   it('a refused collection says "Collection failed" and keeps the form', async () => {
     const patient = await addPatient(reception, clinic, { name: 'Big Spender' });
     await openAs(reception, '/payment/fee?fee_type=other');
@@ -436,6 +511,49 @@ describe('collect pending payment', () => {
     expect(field('Amount').props.value).toBe('');
     expect(alerts.titles()).not.toContain('Payment failed');
     expect(await pendingOf(patient.id)).toBe('0.00');
+  });
+
+  it('an answer lost on the way back: the dues are read again, and the same payment again is recorded once', async () => {
+    const { desk, patient } = await owingClinic();
+    await openAs(desk, `/patient/payment?patient_id=${patient.id}`);
+    await screen.findByText('Collect Total Pending');
+    type('Amount', '400');
+    press('UPI');
+    press('X-ray');
+    const restore = loseFirstAnswer('record_patient_payment');
+    try {
+      press('Collect ₹400');
+      const told = await waitForAlert(alerts, 'Payment not confirmed');
+      expect(told.message).toBe(
+        "The server did not answer in time, so the payment of ₹400 may already be recorded. The patient's dues have been loaded again: check them before collecting again.",
+      );
+      await waitFor(() => expect(figure('Total Pending Showing')).toBe('₹500'));
+      await waitUntilGone(() => screen.queryByText('Loading invoices...'));
+      expect(field('Amount').props.value).toBe('');
+      // the choices stay as they were sent
+      expect(screen.getByRole('button', { name: 'UPI' }).props.accessibilityState.selected).toBe(true);
+      expect(alerts.titles()).not.toContain('Payment failed');
+
+      type('Amount', '400');
+      press('Collect ₹400');
+      const done = await waitForAlert(alerts, 'Payment updated');
+      expect(done.message).toBe('₹400 collected. Invoice payment status updated.');
+      // the dues are read again after the collection, and still show what the first press left
+      await waitUntilGone(() => screen.queryByText('Loading invoices...'));
+      await waitFor(() => expect(field('Amount').props.value).toBe(''));
+      expect(figure('Total Pending Showing')).toBe('₹500');
+    } finally {
+      restore();
+    }
+    expect(await paymentsOf(patient.id)).toEqual([
+      {
+        amount: '400.00',
+        payment_category: 'xray_fee',
+        notes: 'Pending amount collected',
+        payment_method: 'UPI',
+      },
+    ]);
+    expect(await pendingOf(patient.id)).toBe('500.00');
   });
 
   it('prefills a due with its paise and collects it to the paisa', async () => {

@@ -1,5 +1,7 @@
 // The front desk's procedure calls against the real local backend: what goes out, and what the
 // backend then holds.
+import { randomUUID } from 'node:crypto';
+
 import {
   collectReceptionFee,
   DUES_TIMEOUT_MESSAGE,
@@ -170,6 +172,7 @@ describe('reception_quick_checkin', () => {
 describe('collect_reception_fee', () => {
   it('sends blank notes as the fee’s title and records the fee paid in its category', async () => {
     const patient = await addPatient(reception, clinic);
+    const requestId = randomUUID();
     const calls = await callsDuring(() =>
       collectReceptionFee({
         patientId: patient.id,
@@ -177,6 +180,7 @@ describe('collect_reception_fee', () => {
         amount: 650,
         paymentMethod: 'Card',
         notes: '  ',
+        requestId,
       }),
     );
     expect(calls).toEqual([
@@ -187,6 +191,7 @@ describe('collect_reception_fee', () => {
         p_amount: 650,
         p_payment_method: 'Card',
         p_notes: 'X-ray Fee',
+        p_request_id: requestId,
       },
     ]);
     const [invoice] = await sql(
@@ -222,6 +227,7 @@ describe('pending dues', () => {
     const patient = await patientOwing([1500.6, 200]);
     const [latest, oldest] = await getPatientPendingInvoices(patient.id);
     expect([latest.due_amount, oldest.due_amount]).toEqual([200, 1500.6]);
+    const requestId = randomUUID();
 
     const calls = await callsDuring(() =>
       recordPatientPayment({
@@ -231,6 +237,7 @@ describe('pending dues', () => {
         paymentMethod: 'UPI',
         paymentCategory: 'treatment_fee',
         notes: '',
+        requestId,
       }),
     );
     expect(calls).toEqual([
@@ -242,6 +249,7 @@ describe('pending dues', () => {
         p_payment_method: 'UPI',
         p_payment_category: 'treatment_fee',
         p_notes: 'Pending amount collected',
+        p_request_id: requestId,
       },
     ]);
     expect((await getPatientPendingInvoices(patient.id)).map((row) => row.invoice_id)).toEqual([
@@ -258,6 +266,7 @@ describe('pending dues', () => {
         amount,
         paymentMethod: 'Cash',
         paymentCategory: 'pending_collection',
+        requestId: randomUUID(),
       });
     await expect(collect(300.01)).rejects.toMatchObject({
       message: 'Amount is more than the pending due of Rs. 300.',
@@ -279,15 +288,17 @@ describe('pending dues', () => {
         return response;
       });
     });
+    const collection = {
+      patientId: patient.id,
+      invoiceId: null,
+      amount: 500,
+      paymentMethod: 'Cash' as const,
+      paymentCategory: 'pending_collection',
+      requestId: randomUUID(),
+    };
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      const collecting = recordPatientPayment({
-        patientId: patient.id,
-        invoiceId: null,
-        amount: 500,
-        paymentMethod: 'Cash',
-        paymentCategory: 'pending_collection',
-      }).catch((error: unknown) => error);
+      const collecting = recordPatientPayment(collection).catch((error: unknown) => error);
       await jest.advanceTimersByTimeAsync(12000);
       const failure = await collecting;
       expect(failure).toHaveProperty('message', DUES_TIMEOUT_MESSAGE);
@@ -300,6 +311,11 @@ describe('pending dues', () => {
     await answered;
     expect(await getPatientPendingInvoices(patient.id)).toEqual([]);
     expect(isDuesTimeout(new Error('Payment failed'))).toBe(false);
+    // Sent again as the same collection, it is answered without a second payment.
+    await recordPatientPayment(collection);
+    expect(await sql('select amount::float8 as amount from public.payments where patient_id = $1', [patient.id])).toEqual([
+      { amount: 500 },
+    ]);
   });
 
   it('the total over more than 200 owing patients is the whole clinic’s, and the list says it is cut', async () => {

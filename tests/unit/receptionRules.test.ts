@@ -163,6 +163,7 @@ describe('fee and payment parameters', () => {
         amount: 250,
         paymentMethod: 'Card',
         notes,
+        requestId: 'r',
       }),
     ).toEqual({
       p_patient_id: 'p',
@@ -170,6 +171,7 @@ describe('fee and payment parameters', () => {
       p_amount: 250,
       p_payment_method: 'Card',
       p_notes: sentNotes,
+      p_request_id: 'r',
     });
   });
 
@@ -190,6 +192,7 @@ describe('fee and payment parameters', () => {
         paymentMethod: 'Cash',
         paymentCategory: 'pending_collection',
         notes,
+        requestId: 'r',
       }),
     ).toEqual({
       p_patient_id: 'p',
@@ -198,6 +201,7 @@ describe('fee and payment parameters', () => {
       p_payment_method: 'Cash',
       p_payment_category: 'pending_collection',
       p_notes: sent,
+      p_request_id: 'r',
     });
   });
 });
