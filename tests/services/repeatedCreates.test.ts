@@ -1,0 +1,224 @@
+// A save whose request was written but whose answer was lost, pressed again with the same ids, writes
+// each row once and returns the record as a first success does. The answer is lost for real: the
+// request reaches the local backend and commits, then the client is told the network failed.
+import { randomUUID } from 'node:crypto';
+
+import { addPayment, createInvoice } from '../../services/billing/invoices';
+import { isOtherRecord } from '../../services/supabase/repeatableInsert';
+import { newClinicRow } from '../fixtures/clinics';
+import { clinicWithFaults } from '../fixtures/faults';
+import { interceptFetch } from '../fixtures/network';
+import { newPatientRow } from '../fixtures/patients';
+import { sql } from '../setup/backend';
+
+const clinic = clinicWithFaults();
+
+/**
+ * The first insert into `table` reaches the backend and is written; its answer never arrives.
+ * Returns how many answers were lost once the save is over.
+ */
+function loseFirstAnswerOf(table: string): { restore: () => void; lost: () => number } {
+  let lost = 0;
+  const restore = interceptFetch((url, init, send) => {
+    const path = new URL(url).pathname;
+    if (lost > 0 || init?.method !== 'POST' || path !== `/rest/v1/${table}`) return null;
+    lost += 1;
+    return send().then(() => Promise.reject(new TypeError('Network request failed')));
+  });
+  return { restore, lost: () => lost };
+}
+
+async function lostThenRepeated<T>(table: string, save: () => Promise<T>): Promise<T> {
+  const loss = loseFirstAnswerOf(table);
+  try {
+    await expect(save()).rejects.toMatchObject({ message: expect.stringMatching(/network request failed/i) });
+    expect(loss.lost()).toBe(1);
+  } finally {
+    loss.restore();
+  }
+  return save();
+}
+
+/** The rows of `table` whose `column` is `value`, leaving out the context's own invoice. */
+async function rowsOf(
+  table: string,
+  column: string,
+  value: string,
+  context?: Context,
+): Promise<Record<string, unknown>[]> {
+  return sql(
+    `select * from public.${table} where ${column} = $1 and id is distinct from $2 order by created_at`,
+    [value, context?.invoiceId ?? null],
+  );
+}
+
+type Context = { patientId: string; invoiceId: string };
+type Ids = Record<string, string>;
+
+type Case = {
+  name: string;
+  /** The table whose insert answer is lost (the save's last insert, so every row was written). */
+  lost: string;
+  ids: () => Ids;
+  save: (context: Context, ids: Ids) => Promise<unknown>;
+  /** What a first success returns, in part. */
+  returns: (context: Context, ids: Ids) => Record<string, unknown>;
+  /** The rows this save writes, by table, as the database holds them. */
+  written: (context: Context) => Promise<Record<string, Record<string, unknown>[]>>;
+  /** Another record under the save's own id, written before the save. */
+  occupy: (context: Context, ids: Ids) => Promise<void>;
+};
+
+const cases: Case[] = [
+  {
+    name: 'an invoice with a paid part',
+    lost: 'payments',
+    ids: () => ({ id: randomUUID(), payment_id: randomUUID() }),
+    save: (context, ids) =>
+      createInvoice({ ...ids, patient_id: context.patientId, total_amount: 900, paid_amount: 400 }),
+    returns: (context, ids) => ({ id: ids.id, patient_id: context.patientId, paid_amount: 400, status: 'partial' }),
+    written: async (context) => ({
+      invoices: await rowsOf('invoices', 'patient_id', context.patientId, context),
+      payments: await rowsOf('payments', 'patient_id', context.patientId),
+    }),
+    occupy: async (context, ids) => {
+      const other = await newPatientRow(clinic().id);
+      await sql(
+        `insert into public.invoices (id, clinic_id, patient_id, total_amount) values ($1, $2, $3, 900)`,
+        [ids.id, clinic().id, other],
+      );
+    },
+  },
+  {
+    name: 'a payment on an invoice',
+    lost: 'payments',
+    ids: () => ({ id: randomUUID() }),
+    save: (context, ids) =>
+      addPayment({
+        ...ids,
+        invoice_id: context.invoiceId,
+        patient_id: context.patientId,
+        amount: 150,
+        payment_method: 'cash',
+      }),
+    returns: (context) => ({ id: context.invoiceId, paid_amount: 150, due_amount: 850, status: 'partial' }),
+    written: async (context) => ({
+      payments: await rowsOf('payments', 'invoice_id', context.invoiceId),
+    }),
+    occupy: async (context, ids) => {
+      await sql(
+        `insert into public.payments (id, clinic_id, invoice_id, patient_id, amount, payment_method)
+         values ($1, $2, $3, $4, 60, 'Cash')`,
+        [ids.id, clinic().id, context.invoiceId, context.patientId],
+      );
+    },
+  },
+];
+
+/** A patient of the clinic with an unpaid invoice of Rs. 1000. */
+async function freshContext(): Promise<Context> {
+  const patientId = await newPatientRow(clinic().id);
+  const [invoice] = await sql<{ id: string }>(
+    `insert into public.invoices (clinic_id, patient_id, total_amount) values ($1, $2, 1000) returning id`,
+    [clinic().id, patientId],
+  );
+  return { patientId, invoiceId: invoice.id };
+}
+
+/** The count of rows per table, for comparing what two saves left. */
+const countsOf = (written: Record<string, unknown[]>) =>
+  Object.fromEntries(Object.entries(written).map(([table, rows]) => [table, rows.length]));
+
+describe.each(cases)('$name', (example) => {
+  let context: Context;
+  beforeEach(async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    context = await freshContext();
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('its answer lost, saved again with the same ids: each row once, and the record as a first save returns it', async () => {
+    const ids = example.ids();
+    const repeated = await lostThenRepeated(example.lost, () => example.save(context, ids));
+    const written = await example.written(context);
+    for (const rows of Object.values(written)) expect(rows).toHaveLength(1);
+    expect(Object.values(written).flat().map((row) => row.id)).toEqual(
+      expect.arrayContaining(Object.values(ids)),
+    );
+    expect(repeated).toMatchObject(example.returns(context, ids));
+  });
+
+  it('a second save after a confirmed one, with new ids, is a second record', async () => {
+    await example.save(context, example.ids());
+    const once = countsOf(await example.written(context));
+    await example.save(context, example.ids());
+    const twice = countsOf(await example.written(context));
+    for (const table of Object.keys(once)) expect(twice[table]).toBe(once[table] * 2);
+  });
+
+  it('another record under its id is a failure, and nothing more is written', async () => {
+    const ids = example.ids();
+    await example.occupy(context, ids);
+    const before = countsOf(await example.written(context));
+    const failure = await example.save(context, ids).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(isOtherRecord(failure)).toBe(true);
+    expect(countsOf(await example.written(context))).toEqual(before);
+  });
+});
+
+describe('the ledger after a repeated payment', () => {
+  it.each([
+    ['part of the due', 300, '300.00', 'partial'],
+    ['the whole due, which the ledger would refuse a second time', 1000, '1000.00', 'paid'],
+  ])('paying %s: the repeat returns the invoice paid once', async (_name, amount, paid, status) => {
+    const context = await freshContext();
+    const id = randomUUID();
+    const invoice = await lostThenRepeated('payments', () =>
+      addPayment({
+        id,
+        invoice_id: context.invoiceId,
+        patient_id: context.patientId,
+        amount,
+        payment_method: 'cash',
+      }),
+    );
+    expect(invoice).toMatchObject({ id: context.invoiceId, status });
+    const [stored] = await sql<{ paid_amount: string; payments: number }>(
+      `select i.paid_amount::text,
+              (select count(*)::int from public.payments p where p.invoice_id = i.id) as payments
+       from public.invoices i where i.id = $1`,
+      [context.invoiceId],
+    );
+    expect(stored).toEqual({ paid_amount: paid, payments: 1 });
+  });
+
+  it('an id another clinic holds, which this user cannot see, is a failure too', async () => {
+    const context = await freshContext();
+    const elsewhere = await newClinicRow();
+    const stranger = await newPatientRow(elsewhere);
+    const id = randomUUID();
+    await sql(
+      `with invoice as (
+         insert into public.invoices (clinic_id, patient_id, total_amount) values ($1, $2, 500) returning id
+       )
+       insert into public.payments (id, clinic_id, invoice_id, patient_id, amount, payment_method)
+       select $3, $1, invoice.id, $2, 100, 'Cash' from invoice`,
+      [elsewhere, stranger, id],
+    );
+    const failure = await addPayment({
+      id,
+      invoice_id: context.invoiceId,
+      patient_id: context.patientId,
+      amount: 100,
+      payment_method: 'cash',
+    }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(isOtherRecord(failure)).toBe(true);
+    expect(await rowsOf('payments', 'invoice_id', context.invoiceId)).toEqual([]);
+  });
+});
