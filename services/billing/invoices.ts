@@ -6,7 +6,7 @@ import { getCurrentProfile, type ClinicMember } from '../auth/profile';
 import { describeError } from '../supabase/errors';
 import { supabase, type AppClient } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
-import { isOutcomeUnknown, rowOfEarlierTry } from '../supabase/repeatableInsert';
+import { insertNamed, isOutcomeUnknown } from '../supabase/repeatableInsert';
 import { newVisitId } from '../visits/visitId';
 import { getPendingPaymentsFrom, type PendingInvoice } from './pending';
 import { addRupees, fromPaise, invoiceAmountsProblem, invoiceTotals, toPaise } from './rules';
@@ -41,49 +41,6 @@ export type PaymentInput = {
   notes?: string | null;
   payment_category?: string | null;
 };
-
-/** The backend's answer to an insert naming a column its table lacks. */
-export const MISSING_COLUMN = 'PGRST204';
-
-type Answer<T> = { data: T | null; error: { code?: string } | null };
-type MoneyTable = 'invoices' | 'payments';
-
-/** A written row, and whether an earlier try of the same save had written it. */
-type Written<T> = { row: T; repeated: boolean };
-
-/**
- * One insert of a row named by the form, sent again with only the core fields when the table lacks an
- * optional column. Refused because an earlier try already wrote that row, it returns that row.
- */
-async function insertOnce<T extends { id: string }>(
-  db: AppClient,
-  table: MoneyTable,
-  full: Record<string, unknown> & { id: string },
-  core: Record<string, unknown> & { id: string },
-  sameRecord: (row: T) => boolean,
-  otherRecord: string,
-): Promise<Written<T>> {
-  const insert = (row: Record<string, unknown>) =>
-    db
-      .from(table)
-      .insert(row as never)
-      .select()
-      .single() as unknown as PromiseLike<Answer<T>>;
-  let answer = await insert(full);
-  if (answer.error?.code === MISSING_COLUMN) answer = await insert(core);
-  if (answer.error) {
-    const row = await rowOfEarlierTry<T>(answer.error, {
-      constraint: `${table}_pkey`,
-      read: () =>
-        db.from(table).select('*').eq('id', full.id).maybeSingle() as unknown as PromiseLike<Answer<T>>,
-      sameRecord,
-      otherRecord,
-    });
-    return { row, repeated: true };
-  }
-  if (!answer.data) throw new Error('The backend returned no row.');
-  return { row: answer.data, repeated: false };
-}
 
 const samePaise = (a: number, b: number) => toPaise(a) === toPaise(b);
 
@@ -142,21 +99,19 @@ export async function createInvoiceFor(
     clinic_id: member.clinic_id,
     ...unpaid,
   };
-  const { row: invoice } = await insertOnce<Invoice>(
-    db,
-    'invoices',
-    {
+  const { row: invoice } = await insertNamed<Invoice>(db, 'invoices', {
+    row: {
       ...core,
       payment_category: input.payment_category || 'treatment_fee',
       notes: input.notes ?? null,
     },
     core,
-    (row) =>
+    sameRecord: (row) =>
       row.patient_id === core.patient_id &&
       (row.visit_id ?? null) === core.visit_id &&
       samePaise(row.total_amount, total),
-    OTHER_INVOICE,
-  );
+    otherRecord: OTHER_INVOICE,
+  });
   if (toPaise(paid) <= 0) return invoice;
 
   const payment = {
@@ -169,18 +124,16 @@ export async function createInvoiceFor(
     notes: input.notes || 'Invoice paid at creation',
   };
   try {
-    await insertOnce<Payment>(
-      db,
-      'payments',
-      {
+    await insertNamed<Payment>(db, 'payments', {
+      row: {
         ...payment,
         payment_category: input.payment_category || 'treatment_fee',
         collected_by: member.id,
       },
-      payment,
-      samePayment(payment),
-      OTHER_PAYMENT,
-    );
+      core: payment,
+      sameRecord: samePayment(payment),
+      otherRecord: OTHER_PAYMENT,
+    });
   } catch (error) {
     // With no answer the payment may stand: the form repeats both inserts, never "Add Payment".
     if (isOutcomeUnknown(error)) throw error;
@@ -210,18 +163,16 @@ export async function addPaymentFor(
     notes: input.notes ?? null,
     clinic_id: member.clinic_id,
   };
-  const { repeated } = await insertOnce<Payment>(
-    db,
-    'payments',
-    {
+  const { repeated } = await insertNamed<Payment>(db, 'payments', {
+    row: {
       ...core,
       collected_by: member.id,
       payment_category: input.payment_category || 'pending_collection',
     },
     core,
-    samePayment(core),
-    OTHER_PAYMENT,
-  );
+    sameRecord: samePayment(core),
+    otherRecord: OTHER_PAYMENT,
+  });
   // An earlier try recorded it, so the invoice read above already counts it.
   if (repeated) return invoiceAfterPayment(db, invoice, invoice.paid_amount);
 

@@ -2,6 +2,7 @@
 // lost; the form keeps the ids it sent, so pressing Save again sends the same row, and the backend's
 // refusal of a second row under that key tells us the earlier try did commit. The row found then is
 // returned as the created one, exactly as a first success would have returned it.
+import type { AppClient } from './client';
 import { isNetworkFailure } from './errors';
 
 /** Postgres' code for a duplicate key, passed on by the REST interface with status 409. */
@@ -78,4 +79,52 @@ export async function rowOfEarlierTry<T>(error: unknown, earlier: EarlierTry<T>)
   }
   if (!earlier.sameRecord(found)) throw new OtherRecordError(earlier.otherRecord);
   return found;
+}
+
+/** The backend's answer to an insert naming a column its table lacks. */
+export const MISSING_COLUMN = 'PGRST204';
+
+/** A written row, and whether an earlier try of the same save had written it. */
+export type Written<T> = { row: T; repeated: boolean };
+
+export type NamedInsert<T> = {
+  /** The row as sent, with the id the form made for it. */
+  row: Record<string, unknown> & { id: string };
+  /** The same row with only the columns every version of the table has, sent when one is missing. */
+  core?: Record<string, unknown>;
+  /** The key that holds a repeat out, when it is not the id: a unique column of the table. */
+  key?: { column: string; constraint: string };
+  sameRecord: (row: T) => boolean;
+  otherRecord: string;
+};
+
+/**
+ * Inserts one row named by the form and returns it; refused because an earlier try wrote it, returns
+ * that row instead, exactly as the backend stores it.
+ */
+export async function insertNamed<T>(db: AppClient, table: string, insert: NamedInsert<T>): Promise<Written<T>> {
+  const from = () => db.from(table as never);
+  const send = (row: Record<string, unknown>) =>
+    from().insert(row as never).select().single() as unknown as PromiseLike<{
+      data: T | null;
+      error: { code?: string } | null;
+    }>;
+  let answer = await send(insert.row);
+  if (answer.error?.code === MISSING_COLUMN && insert.core) answer = await send(insert.core);
+  if (answer.error) {
+    const column = insert.key?.column ?? 'id';
+    const row = await rowOfEarlierTry<T>(answer.error, {
+      constraint: insert.key?.constraint ?? `${table}_pkey`,
+      read: () =>
+        from()
+          .select('*')
+          .eq(column, insert.row[column] as never)
+          .maybeSingle() as unknown as PromiseLike<Answer<T>>,
+      sameRecord: insert.sameRecord,
+      otherRecord: insert.otherRecord,
+    });
+    return { row, repeated: true };
+  }
+  if (!answer.data) throw new Error('The backend returned no row.');
+  return { row: answer.data, repeated: false };
 }
