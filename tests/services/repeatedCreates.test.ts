@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { addPayment, createInvoice } from '../../services/billing/invoices';
+import { createOldPatient, createPatient } from '../../services/patients/patients';
 import { isOtherRecord } from '../../services/supabase/repeatableInsert';
 import { newClinicRow } from '../fixtures/clinics';
 import { clinicWithFaults } from '../fixtures/faults';
@@ -57,7 +58,7 @@ type Ids = Record<string, string>;
 
 type Case = {
   name: string;
-  /** The table whose insert answer is lost (the save's last insert, so every row was written). */
+  /** The table whose insert answer is lost: the first write whose failure fails the whole save. */
   lost: string;
   ids: () => Ids;
   save: (context: Context, ids: Ids) => Promise<unknown>;
@@ -69,14 +70,89 @@ type Case = {
   occupy: (context: Context, ids: Ids) => Promise<void>;
 };
 
+/** A name no other test uses, the same for every try of one test's save. */
+const nameFor = (context: Context) => `Repeat ${context.patientId.slice(0, 8)}`;
+
+/** What a registration of `name` wrote, by table. */
+async function registrationRows(name: string) {
+  const patients = await sql(`select * from public.patients where clinic_id = $1 and name = $2`, [
+    clinic().id,
+    name,
+  ]);
+  const ofThem = (table: string) =>
+    sql(`select * from public.${table} where patient_id = any($1::uuid[])`, [patients.map((row) => row.id)]);
+  return {
+    patients,
+    medical_history: await ofThem('medical_history'),
+    patient_visits: await ofThem('patient_visits'),
+    invoices: await ofThem('invoices'),
+  };
+}
+
+/** Another patient of the clinic under the form's patient id. */
+async function occupyPatientId(_context: Context, ids: Ids) {
+  await sql(`insert into public.patients (id, clinic_id, name) values ($1, $2, 'Someone Else')`, [
+    ids.patient,
+    clinic().id,
+  ]);
+}
+
+const registrationIds = () => ({ patient: randomUUID(), visit: randomUUID(), invoice: randomUUID() });
+
 const cases: Case[] = [
+  {
+    name: 'a new patient with a medical history',
+    lost: 'patients',
+    ids: () => ({ patient: randomUUID() }),
+    save: (context, ids) =>
+      createPatient({
+        ids: { ...registrationIds(), patient: ids.patient },
+        name: nameFor(context),
+        phone: '9845011111',
+        medical_history: { diabetes: true },
+      }),
+    returns: (context, ids) => ({
+      patient: { id: ids.patient, name: nameFor(context), phone: '9845011111' },
+      failedStep: null,
+    }),
+    written: async (context) => {
+      const { patients, medical_history } = await registrationRows(nameFor(context));
+      return { patients, medical_history };
+    },
+    occupy: occupyPatientId,
+  },
+  {
+    name: 'an old record with its visit and opening invoice',
+    lost: 'patients',
+    ids: registrationIds,
+    save: (context, ids) =>
+      createOldPatient({
+        ids: { patient: ids.patient, visit: ids.visit, invoice: ids.invoice },
+        name: nameFor(context),
+        old_patient_code: 'OLD-77',
+        last_visit_date: '2025-03-14',
+        old_record_notes: 'root canal, upper left',
+        opening_balance: 700,
+      }),
+    returns: (context, ids) => ({
+      patient: { id: ids.patient, name: nameFor(context), patient_code: 'OLD-77' },
+      failedStep: null,
+    }),
+    written: (context) => registrationRows(nameFor(context)),
+    occupy: occupyPatientId,
+  },
   {
     name: 'an invoice with a paid part',
     lost: 'payments',
     ids: () => ({ id: randomUUID(), payment_id: randomUUID() }),
     save: (context, ids) =>
       createInvoice({ ...ids, patient_id: context.patientId, total_amount: 900, paid_amount: 400 }),
-    returns: (context, ids) => ({ id: ids.id, patient_id: context.patientId, paid_amount: 400, status: 'partial' }),
+    returns: (context, ids) => ({
+      id: ids.id,
+      patient_id: context.patientId,
+      paid_amount: 400,
+      status: 'partial',
+    }),
     written: async (context) => ({
       invoices: await rowsOf('invoices', 'patient_id', context.patientId, context),
       payments: await rowsOf('payments', 'patient_id', context.patientId),
@@ -142,9 +218,11 @@ describe.each(cases)('$name', (example) => {
     const repeated = await lostThenRepeated(example.lost, () => example.save(context, ids));
     const written = await example.written(context);
     for (const rows of Object.values(written)) expect(rows).toHaveLength(1);
-    expect(Object.values(written).flat().map((row) => row.id)).toEqual(
-      expect.arrayContaining(Object.values(ids)),
-    );
+    expect(
+      Object.values(written)
+        .flat()
+        .map((row) => row.id),
+    ).toEqual(expect.arrayContaining(Object.values(ids)));
     expect(repeated).toMatchObject(example.returns(context, ids));
   });
 
@@ -220,5 +298,31 @@ describe('the ledger after a repeated payment', () => {
     );
     expect(isOtherRecord(failure)).toBe(true);
     expect(await rowsOf('payments', 'invoice_id', context.invoiceId)).toEqual([]);
+  });
+});
+
+describe('an old record whose last step lost its answer', () => {
+  it('comes back saved in part; the same save again completes it, each row once', async () => {
+    const context = await freshContext();
+    const ids = registrationIds();
+    const save = () =>
+      createOldPatient({ ids, name: nameFor(context), old_record_notes: 'crown', opening_balance: 450 });
+    const loss = loseFirstAnswerOf('invoices');
+    let first;
+    try {
+      first = await save();
+    } finally {
+      loss.restore();
+    }
+    expect(first).toMatchObject({ patient: { id: ids.patient }, failedStep: 'opening balance invoice' });
+    const again = await save();
+    expect(again).toMatchObject({ patient: { id: ids.patient }, failedStep: null });
+    const written = await registrationRows(nameFor(context));
+    expect(Object.values(written).map((rows) => rows.map((row) => row.id))).toEqual([
+      [ids.patient],
+      [expect.any(String)],
+      [ids.visit],
+      [ids.invoice],
+    ]);
   });
 });
