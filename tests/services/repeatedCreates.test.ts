@@ -3,6 +3,7 @@
 // request reaches the local backend and commits, then the client is told the network failed.
 import { randomUUID } from 'node:crypto';
 
+import { bookAppointment, type BookingRequest } from '../../services/appointments/booking';
 import { addPayment, createInvoice } from '../../services/billing/invoices';
 import { createOldPatient, createPatient } from '../../services/patients/patients';
 import { isOtherRecord } from '../../services/supabase/repeatableInsert';
@@ -99,7 +100,70 @@ async function occupyPatientId(_context: Context, ids: Ids) {
 
 const registrationIds = () => ({ patient: randomUUID(), visit: randomUUID(), invoice: randomUUID() });
 
+const tomorrowAtTen = () => {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 10).toISOString();
+};
+
+/** A booking as the screen sends it; a failed one is thrown, as the other saves fail. */
+async function book(request: Omit<BookingRequest, 'notes' | 'appointmentTime'>) {
+  const result = await bookAppointment({
+    ...request,
+    appointmentTime: tomorrowAtTen(),
+    notes: 'Source: Call. Reason: Pain',
+  });
+  if (!result.ok) throw result.error;
+  return result;
+}
+
+const appointmentsOf = async (patientIds: unknown[]) =>
+  sql(`select * from public.appointments where patient_id = any($1::uuid[])`, [patientIds]);
+
 const cases: Case[] = [
+  {
+    name: 'an appointment for a registered patient',
+    lost: 'appointments',
+    ids: () => ({ appointment: randomUUID() }),
+    save: (context, ids) =>
+      book({
+        patient: { id: context.patientId, name: 'Caller', phone: null },
+        newPatient: { name: '', phone: '' },
+        ids: { registration: registrationIds(), appointment: ids.appointment },
+      }),
+    returns: (context, ids) => ({
+      ok: true,
+      appointment: { id: ids.appointment, patient_id: context.patientId, status: 'scheduled' },
+    }),
+    written: async (context) => ({ appointments: await appointmentsOf([context.patientId]) }),
+    occupy: async (_context, ids) => {
+      const other = await newPatientRow(clinic().id);
+      await sql(
+        `insert into public.appointments (id, clinic_id, patient_id, appointment_time) values ($1, $2, $3, $4)`,
+        [ids.appointment, clinic().id, other, tomorrowAtTen()],
+      );
+    },
+  },
+  {
+    name: 'an appointment for a first-time caller',
+    lost: 'patients',
+    ids: () => ({ patient: randomUUID(), appointment: randomUUID() }),
+    save: (context, ids) =>
+      book({
+        patient: null,
+        newPatient: { name: nameFor(context), phone: '9845022222' },
+        ids: { registration: { ...registrationIds(), patient: ids.patient }, appointment: ids.appointment },
+      }),
+    returns: (context, ids) => ({
+      ok: true,
+      patient: { id: ids.patient, name: nameFor(context) },
+      appointment: { id: ids.appointment, patient_id: ids.patient },
+    }),
+    written: async (context) => {
+      const { patients } = await registrationRows(nameFor(context));
+      return { patients, appointments: await appointmentsOf(patients.map((row) => row.id)) };
+    },
+    occupy: occupyPatientId,
+  },
   {
     name: 'a new patient with a medical history',
     lost: 'patients',
