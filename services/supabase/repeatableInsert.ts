@@ -102,10 +102,17 @@ export type NamedInsert<T> = {
  * Inserts one row named by the form and returns it; refused because an earlier try wrote it, returns
  * that row instead, exactly as the backend stores it.
  */
-export async function insertNamed<T>(db: AppClient, table: string, insert: NamedInsert<T>): Promise<Written<T>> {
+export async function insertNamed<T>(
+  db: AppClient,
+  table: string,
+  insert: NamedInsert<T>,
+): Promise<Written<T>> {
   const from = () => db.from(table as never);
   const send = (row: Record<string, unknown>) =>
-    from().insert(row as never).select().single() as unknown as PromiseLike<{
+    from()
+      .insert(row as never)
+      .select()
+      .single() as unknown as PromiseLike<{
       data: T | null;
       error: { code?: string } | null;
     }>;
