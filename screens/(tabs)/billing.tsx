@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../../components/alert';
@@ -28,6 +28,8 @@ import { formatRupeesRaw } from '../../services/money';
 import { getPatients } from '../../services/patients/patients';
 import { invalidateAfter, queryKeys } from '../../services/query/keys';
 import { errorMessageOf } from '../../services/supabase/errors';
+import { isOtherRecord, repeatSafeMessage } from '../../services/supabase/repeatableInsert';
+import { newRequestId } from '../../services/requestId';
 import { paymentReminderMessage } from '../../services/whatsapp/messages';
 
 /** Both lists of the tab, read side by side; they replace what is shown only when both arrived. */
@@ -40,6 +42,23 @@ async function loadDesk() {
 function raisedInvoice(error: unknown): Invoice | null {
   const invoice = (error as { invoice?: Invoice } | null)?.invoice;
   return invoice?.id ? invoice : null;
+}
+
+/**
+ * The ids a form sends with every press for one record (one patient's invoice, one invoice's
+ * payment), so a save repeated after a lost answer is written once. Another record gets new ones.
+ */
+function useRecordIds<Ids>(make: () => Ids) {
+  const current = useRef<{ record: string; ids: Ids } | null>(null);
+  return {
+    for(record: string): Ids {
+      if (current.current?.record !== record) current.current = { record, ids: make() };
+      return current.current.ids;
+    },
+    renew() {
+      current.current = null;
+    },
+  };
 }
 
 const emptyInvoice = { patient: '', total: '', paid: '' };
@@ -61,6 +80,8 @@ export default function BillingScreen() {
   // One guard per form: an invoice may be raised while a payment is still being recorded.
   const invoiceGuard = useSaveGuard();
   const paymentGuard = useSaveGuard();
+  const invoiceIds = useRecordIds(() => ({ id: newRequestId(), payment_id: newRequestId() }));
+  const paymentIds = useRecordIds(() => ({ id: newRequestId() }));
 
   const raise = useMutation({
     mutationFn: createInvoice,
@@ -80,11 +101,19 @@ export default function BillingScreen() {
     if (!invoiceGuard.begin()) return;
     const { patient, total, paid } = reading.value;
     try {
-      await raise.mutateAsync({ patient_id: patient.id, total_amount: total, paid_amount: paid });
+      await raise.mutateAsync({
+        ...invoiceIds.for(patient.id),
+        patient_id: patient.id,
+        total_amount: total,
+        paid_amount: paid,
+      });
+      invoiceIds.renew();
       setInvoiceForm(emptyInvoice);
     } catch (error) {
       const invoice = raisedInvoice(error);
       const message = errorMessageOf(error) ?? 'Unable to create invoice.';
+      // another record stands under these ids: the next press is a new invoice
+      if (invoice || isOtherRecord(error)) invoiceIds.renew();
       if (invoice) {
         // The invoice stands with nothing paid: raising it again would bill the patient twice, so
         // the paid part is handed to "Add Payment" instead.
@@ -96,7 +125,10 @@ export default function BillingScreen() {
           `${message}\nThe invoice was created with nothing paid. Add the paid amount with "Add Payment".`,
         );
       } else {
-        showAlert('Invoice failed', message);
+        showAlert(
+          'Invoice failed',
+          repeatSafeMessage(message, error, 'Pressing Create Invoice again will not raise it twice.'),
+        );
       }
     } finally {
       invoiceGuard.end();
@@ -113,14 +145,24 @@ export default function BillingScreen() {
     const { invoice, amount } = reading.value;
     try {
       await pay.mutateAsync({
+        ...paymentIds.for(invoice.id),
         invoice_id: invoice.id,
         patient_id: invoice.patient_id,
         amount,
         payment_method: 'cash',
       });
+      paymentIds.renew();
       setPaymentForm(emptyPayment);
     } catch (error) {
-      showAlert('Payment failed', errorMessageOf(error) ?? 'Unable to add payment.');
+      if (isOtherRecord(error)) paymentIds.renew();
+      showAlert(
+        'Payment failed',
+        repeatSafeMessage(
+          errorMessageOf(error) ?? 'Unable to add payment.',
+          error,
+          'Pressing Add Payment again will not record it twice.',
+        ),
+      );
     } finally {
       paymentGuard.end();
     }

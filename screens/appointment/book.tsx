@@ -1,6 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../../components/alert';
@@ -15,7 +15,7 @@ import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { colors, radii, spacing } from '../../components/theme';
 import { useSaveGuard } from '../../components/useSaveGuard';
-import { bookAppointment, type BookingPatient } from '../../services/appointments/booking';
+import { bookAppointment, type BookingIds, type BookingPatient } from '../../services/appointments/booking';
 import {
   BOOKING_REASONS,
   bookingNotes,
@@ -24,10 +24,13 @@ import {
   type BookingReason,
 } from '../../services/appointments/rules';
 import { BOOKING_SLOTS, formatSelectedDate } from '../../services/appointments/slots';
+import { newRegistrationIds } from '../../services/patients/patients';
 import { BOOKING_PICKER_RULES } from '../../services/patients/picker';
 import { invalidateAfter } from '../../services/query/keys';
 import { toTimestamp } from '../../services/dates';
 import { errorMessageOf } from '../../services/supabase/errors';
+import { isOtherRecord, repeatSafeMessage } from '../../services/supabase/repeatableInsert';
+import { newRequestId } from '../../services/requestId';
 
 const REASON_CHOICES = choicesOf(BOOKING_REASONS);
 
@@ -46,6 +49,16 @@ export default function BookAppointmentScreen() {
   const [otherReason, setOtherReason] = useState('');
   const [source, setSource] = useState(DEFAULT_BOOKING_SOURCE);
 
+  // One booking's ids, sent with every press until it is booked or another patient is chosen.
+  const ids = useRef<BookingIds | null>(null);
+  const renewIds = () => {
+    ids.current = null;
+  };
+  const choosePatient = (patient: BookingPatient | null) => {
+    renewIds();
+    setSelected(patient);
+  };
+
   const book = useMutation({ mutationFn: bookAppointment });
 
   async function saveAppointment() {
@@ -63,6 +76,7 @@ export default function BookAppointmentScreen() {
       return;
     }
     if (!guard.begin()) return;
+    ids.current ??= { registration: newRegistrationIds(), appointment: newRequestId() };
     try {
       const registering = selected === null;
       const result = await book.mutateAsync({
@@ -70,14 +84,24 @@ export default function BookAppointmentScreen() {
         newPatient: { name: newName, phone: newPhone },
         appointmentTime: toTimestamp(moment),
         notes: bookingNotes(source, reason, otherReason),
+        ids: ids.current,
       });
       // A caller registered by this attempt stays selected, so pressing again only books.
       if (result.patient) setSelected(result.patient);
       if (registering && result.patient) void invalidateAfter(queryClient, 'patientChanged');
       if (!result.ok) {
-        showAlert(result.title, result.message);
+        if (isOtherRecord(result.error)) renewIds();
+        showAlert(
+          result.title,
+          repeatSafeMessage(
+            result.message,
+            result.error,
+            'Pressing Book Appointment again will not book it twice.',
+          ),
+        );
         return;
       }
+      renewIds();
       void invalidateAfter(queryClient, 'appointmentChanged');
       const patientId = result.patient.id;
       showAlert('Appointment booked', `Appointment booked for ${formatSelectedDate(moment)}.`, [
@@ -112,8 +136,8 @@ export default function BookAppointmentScreen() {
           search={search}
           onSearchChange={setSearch}
           selected={selected}
-          onSelect={setSelected}
-          onClear={() => setSelected(null)}
+          onSelect={choosePatient}
+          onClear={() => choosePatient(null)}
           rules={BOOKING_PICKER_RULES}
           emptyTitle={null}
           emptyMessage="No existing patient found. Enter new patient details below."

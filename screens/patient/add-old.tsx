@@ -19,6 +19,7 @@ export default function AddOldPatientScreen() {
   const registration = useRegistration(createOldPatient, {
     title: 'Old patient save failed',
     fallback: 'Unable to add old patient.',
+    again: 'Pressing Save Old Patient again will not add the record twice.',
   });
 
   // "Continue" on the duplicate warning saves the same record again without a second check.

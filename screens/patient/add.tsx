@@ -15,6 +15,7 @@ export default function AddPatientScreen() {
   const registration = useRegistration(createPatient, {
     title: 'Patient save failed',
     fallback: 'Unable to add patient.',
+    again: 'Pressing Register Patient again will not add the patient twice.',
   });
 
   const submit = () => {

@@ -1,7 +1,7 @@
 // Booking an appointment for a caller: a registered patient, or a first contact registered on the spot
 // with a name and a phone. The two writes are not one transaction, so a patient registered by a
 // booking that then failed comes back with the failure: the screen selects them and a retry only books.
-import { createPatient, type Patient } from '../patients/patients';
+import { createPatient, type Patient, type RegistrationIds } from '../patients/patients';
 import { describeError, errorMessageOf } from '../supabase/errors';
 import { createAppointment, type Appointment } from './appointments';
 
@@ -14,7 +14,11 @@ export type BookingRequest = {
   /** The chosen moment, as sent: ISO-8601 UTC. */
   appointmentTime: string;
   notes: string;
+  /** Made once per form and sent with every press, so a booking repeated after a lost answer is made once. */
+  ids?: BookingIds;
 };
+
+export type BookingIds = { registration: RegistrationIds; appointment: string };
 
 export type BookingResult =
   | { ok: true; patient: BookingPatient; appointment: Appointment }
@@ -42,6 +46,7 @@ export async function bookAppointment(request: BookingRequest): Promise<BookingR
   if (!patient) {
     try {
       const registered = await createPatient({
+        ids: request.ids?.registration,
         name: request.newPatient.name.trim(),
         phone: request.newPatient.phone.trim(),
       });
@@ -56,6 +61,7 @@ export async function bookAppointment(request: BookingRequest): Promise<BookingR
   }
   try {
     const appointment = await createAppointment({
+      id: request.ids?.appointment,
       patient_id: patient.id,
       appointment_time: request.appointmentTime,
       notes: request.notes,

@@ -6,6 +6,8 @@ import { getCurrentProfile, type ClinicMember } from '../auth/profile';
 import { describeError } from '../supabase/errors';
 import { supabase, type AppClient } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
+import { insertNamed, isOutcomeUnknown } from '../supabase/repeatableInsert';
+import { newRequestId } from '../requestId';
 import { getPendingPaymentsFrom, type PendingInvoice } from './pending';
 import { addRupees, fromPaise, invoiceAmountsProblem, invoiceTotals, toPaise } from './rules';
 
@@ -17,6 +19,10 @@ export { getPendingPaymentsFrom, type PendingInvoice };
 export type BillingMember = ClinicMember;
 
 export type InvoiceInput = {
+  /** The invoice's id, made once by the form and sent again with every repeat of the same save. */
+  id?: string;
+  /** The id of the payment of its paid part, kept alongside. */
+  payment_id?: string;
   patient_id: string;
   visit_id?: string | null;
   total_amount: number;
@@ -26,6 +32,8 @@ export type InvoiceInput = {
 };
 
 export type PaymentInput = {
+  /** The payment's id, made once by the form and sent again with every repeat of the same save. */
+  id?: string;
   invoice_id: string;
   patient_id: string;
   amount: number;
@@ -34,33 +42,20 @@ export type PaymentInput = {
   payment_category?: string | null;
 };
 
-/** The backend's answer to an insert naming a column its table lacks. */
-export const MISSING_COLUMN = 'PGRST204';
+const samePaise = (a: number, b: number) => toPaise(a) === toPaise(b);
 
-type Answer<T> = { data: T | null; error: { code?: string } | null };
-
-/** One insert, sent again with only the core fields when the table lacks an optional column. */
-async function insertWithCoreFallback<T>(
-  insert: (row: Record<string, unknown>) => PromiseLike<Answer<T>>,
-  full: Record<string, unknown>,
-  core: Record<string, unknown>,
-): Promise<T> {
-  let answer = await insert(full);
-  if (answer.error?.code === MISSING_COLUMN) answer = await insert(core);
-  if (answer.error) throw answer.error;
-  if (!answer.data) throw new Error('The backend returned no row.');
-  return answer.data;
+/** Whether a stored payment is the one a form sends. */
+function samePayment(input: { invoice_id: string; patient_id: string; amount: number }) {
+  return (row: Payment) =>
+    row.invoice_id === input.invoice_id &&
+    row.patient_id === input.patient_id &&
+    samePaise(row.amount, input.amount);
 }
 
-/** An insert into one of the two money tables that returns the written row. */
-function insertInto<T>(db: AppClient, table: 'invoices' | 'payments') {
-  return (row: Record<string, unknown>) =>
-    db
-      .from(table)
-      .insert(row as never)
-      .select()
-      .single() as unknown as PromiseLike<Answer<T>>;
-}
+const OTHER_INVOICE =
+  'An earlier try of this invoice was saved with other details. Check the pending payments before raising it again.';
+const OTHER_PAYMENT =
+  'An earlier try of this payment was saved with other details. Check the invoice before collecting again.';
 
 async function readInvoice(db: AppClient, id: string): Promise<Invoice> {
   const { data, error } = await db.from('invoices').select('*').eq('id', id).single();
@@ -81,7 +76,8 @@ async function invoiceAfterPayment(db: AppClient, invoice: Invoice, paid: number
 /**
  * Raises an invoice with nothing paid, then records its paid part (if any) as a cash payment, and
  * returns the invoice as it stands after both. When the payment is refused the invoice stays unpaid
- * and the backend's error is thrown with that invoice attached as `invoice`.
+ * and the backend's error is thrown with that invoice attached as `invoice`; when its answer is lost
+ * the error comes bare, since the payment may stand and only a repeat of the same save can tell.
  */
 export async function createInvoiceFor(
   db: AppClient,
@@ -96,24 +92,30 @@ export async function createInvoiceFor(
 
   const unpaid = invoiceTotals(total, 0);
   const core = {
+    id: input.id ?? newRequestId(),
     patient_id: input.patient_id,
     visit_id: input.visit_id ?? null,
     total_amount: total,
     clinic_id: member.clinic_id,
     ...unpaid,
   };
-  const invoice = await insertWithCoreFallback<Invoice>(
-    insertInto<Invoice>(db, 'invoices'),
-    {
+  const { row: invoice } = await insertNamed<Invoice>(db, 'invoices', {
+    row: {
       ...core,
       payment_category: input.payment_category || 'treatment_fee',
       notes: input.notes ?? null,
     },
     core,
-  );
+    sameRecord: (row) =>
+      row.patient_id === core.patient_id &&
+      (row.visit_id ?? null) === core.visit_id &&
+      samePaise(row.total_amount, total),
+    otherRecord: OTHER_INVOICE,
+  });
   if (toPaise(paid) <= 0) return invoice;
 
   const payment = {
+    id: input.payment_id ?? newRequestId(),
     clinic_id: member.clinic_id,
     invoice_id: invoice.id,
     patient_id: input.patient_id,
@@ -122,16 +124,19 @@ export async function createInvoiceFor(
     notes: input.notes || 'Invoice paid at creation',
   };
   try {
-    await insertWithCoreFallback<Payment>(
-      insertInto<Payment>(db, 'payments'),
-      {
+    await insertNamed<Payment>(db, 'payments', {
+      row: {
         ...payment,
         payment_category: input.payment_category || 'treatment_fee',
         collected_by: member.id,
       },
-      payment,
-    );
+      core: payment,
+      sameRecord: samePayment(payment),
+      otherRecord: OTHER_PAYMENT,
+    });
   } catch (error) {
+    // With no answer the payment may stand: the form repeats both inserts, never "Add Payment".
+    if (isOutcomeUnknown(error)) throw error;
     throw Object.assign(error as object, { invoice });
   }
   return invoiceAfterPayment(db, invoice, paid);
@@ -150,6 +155,7 @@ export async function addPaymentFor(
 ): Promise<Invoice> {
   const invoice = await readInvoice(db, input.invoice_id);
   const core = {
+    id: input.id ?? newRequestId(),
     invoice_id: input.invoice_id,
     patient_id: input.patient_id,
     amount: input.amount,
@@ -157,15 +163,18 @@ export async function addPaymentFor(
     notes: input.notes ?? null,
     clinic_id: member.clinic_id,
   };
-  await insertWithCoreFallback<Payment>(
-    insertInto<Payment>(db, 'payments'),
-    {
+  const { repeated } = await insertNamed<Payment>(db, 'payments', {
+    row: {
       ...core,
       collected_by: member.id,
       payment_category: input.payment_category || 'pending_collection',
     },
     core,
-  );
+    sameRecord: samePayment(core),
+    otherRecord: OTHER_PAYMENT,
+  });
+  // An earlier try recorded it, so the invoice read above already counts it.
+  if (repeated) return invoiceAfterPayment(db, invoice, invoice.paid_amount);
 
   // The payment is recorded: nothing below may report the collection as failed.
   const paid = addRupees(invoice.paid_amount, input.amount);

@@ -2,9 +2,12 @@
 // imported old patients, and edits with their audit trail. The backend scopes every read and write to
 // the caller's clinic; inserts name the clinic from the caller's profile.
 import { getCurrentProfile, type Profile } from '../auth/profile';
+import { toPaise } from '../billing/rules';
 import { noonOf, toTimestamp } from '../dates';
 import { supabase } from '../supabase/client';
-import type { TablesInsert, TablesUpdate } from '../supabase/database.types';
+import type { Tables, TablesInsert, TablesUpdate } from '../supabase/database.types';
+import { insertNamed } from '../supabase/repeatableInsert';
+import { newRequestId } from '../requestId';
 import {
   exactPatientsIn,
   listPatients,
@@ -33,7 +36,19 @@ export type MedicalHistoryInput = Partial<
   >
 >;
 
+/**
+ * The ids one registration form sends with every press: the patient and, for an old record, its visit
+ * and opening invoice. A save repeated after a lost answer then writes each row once.
+ */
+export type RegistrationIds = { patient: string; visit: string; invoice: string };
+
+export function newRegistrationIds(): RegistrationIds {
+  return { patient: newRequestId(), visit: newRequestId(), invoice: newRequestId() };
+}
+
 export type NewPatientInput = {
+  /** Made once per form; left out, this call makes its own. */
+  ids?: RegistrationIds;
   name: string;
   gender?: string | null;
   age?: number | null;
@@ -95,10 +110,18 @@ function patientFields(input: NewPatientInput): Omit<TablesInsert<'patients'>, '
   return fields;
 }
 
-async function insertPatient(row: TablesInsert<'patients'>): Promise<Patient> {
-  const { data, error } = await supabase.from('patients').insert(row).select().single();
-  if (error) throw error;
-  return data;
+const OTHER_PATIENT =
+  'An earlier try of this registration was saved with other details. Find the patient in Patients before registering again.';
+const OTHER_OLD_RECORD =
+  'An earlier try of this old record was saved with other details. Check the patient’s profile before adding it again.';
+
+async function insertPatient(row: TablesInsert<'patients'> & { id: string }): Promise<Patient> {
+  const { row: patient } = await insertNamed<Patient>(supabase, 'patients', {
+    row,
+    sameRecord: (stored) => stored.name === row.name && (stored.phone ?? null) === (row.phone ?? null),
+    otherRecord: OTHER_PATIENT,
+  });
+  return patient;
 }
 
 /**
@@ -119,13 +142,14 @@ export async function createMedicalHistory(
     ...values,
     patient_id: patientId,
   };
-  const { data, error } = await supabase
-    .from('medical_history')
-    .insert(row as TablesInsert<'medical_history'>)
-    .select()
-    .single();
-  if (error) throw error;
-  return data;
+  // one history per patient: a repeat of the registration finds the one its earlier try made
+  const { row: history } = await insertNamed<MedicalHistory>(supabase, 'medical_history', {
+    row: { id: newRequestId(), ...row },
+    key: { column: 'patient_id', constraint: 'medical_history_patient_id_key' },
+    sameRecord: (stored) => stored.patient_id === patientId,
+    otherRecord: OTHER_PATIENT,
+  });
+  return history;
 }
 
 /** Runs a step after the patient row exists; a failure is reported with the patient, never thrown. */
@@ -152,6 +176,7 @@ export async function createPatient(input: NewPatientInput): Promise<Registratio
   const profile = await requireClinicProfile();
   const patient = await insertPatient({
     ...patientFields(input),
+    id: input.ids?.patient ?? newRequestId(),
     clinic_id: profile.clinic_id,
     patient_code: `KOV-${clockDigits()}`,
   });
@@ -183,9 +208,11 @@ export async function createOldPatient(input: OldPatientInput): Promise<Registra
   const openingTotal = Math.max(input.opening_balance ?? 0, 0);
   const notes = (input.old_record_notes ?? '').trim();
   const code = (input.old_patient_code ?? '').trim() || `OLD-${clockDigits()}`;
+  const ids = input.ids ?? newRegistrationIds();
 
   const patient = await insertPatient({
     ...patientFields(input),
+    id: ids.patient,
     clinic_id: profile.clinic_id,
     patient_code: code,
     created_at: registeredAt ?? toTimestamp(new Date()),
@@ -197,36 +224,43 @@ export async function createOldPatient(input: OldPatientInput): Promise<Registra
   if (lastVisitAt || notes) {
     steps.push([
       'old record visit',
-      async () => {
-        const { error } = await supabase.from('patient_visits').insert({
-          clinic_id: profile.clinic_id,
-          patient_id: patient.id,
-          doctor_id: profile.id,
-          visit_date: lastVisitAt ?? toTimestamp(new Date()),
-          chief_complaint: 'Old patient record',
-          diagnosis: null,
-          doctor_notes: notes || 'Old clinic record imported into KOV.',
-          next_appointment_date: null,
-        });
-        if (error) throw error;
-      },
+      () =>
+        insertNamed<Tables<'patient_visits'>>(supabase, 'patient_visits', {
+          row: {
+            id: ids.visit,
+            clinic_id: profile.clinic_id,
+            patient_id: patient.id,
+            doctor_id: profile.id,
+            visit_date: lastVisitAt ?? toTimestamp(new Date()),
+            chief_complaint: 'Old patient record',
+            diagnosis: null,
+            doctor_notes: notes || 'Old clinic record imported into KOV.',
+            next_appointment_date: null,
+          },
+          sameRecord: (stored) => stored.patient_id === patient.id,
+          otherRecord: OTHER_OLD_RECORD,
+        }),
     ]);
   }
   if (openingTotal > 0) {
     steps.push([
       'opening balance invoice',
-      async () => {
-        const { error } = await supabase.from('invoices').insert({
-          clinic_id: profile.clinic_id,
-          patient_id: patient.id,
-          visit_id: null,
-          total_amount: openingTotal,
-          paid_amount: 0,
-          due_amount: openingTotal,
-          status: 'unpaid',
-        });
-        if (error) throw error;
-      },
+      () =>
+        insertNamed<Tables<'invoices'>>(supabase, 'invoices', {
+          row: {
+            id: ids.invoice,
+            clinic_id: profile.clinic_id,
+            patient_id: patient.id,
+            visit_id: null,
+            total_amount: openingTotal,
+            paid_amount: 0,
+            due_amount: openingTotal,
+            status: 'unpaid',
+          },
+          sameRecord: (stored) =>
+            stored.patient_id === patient.id && toPaise(stored.total_amount) === toPaise(openingTotal),
+          otherRecord: OTHER_OLD_RECORD,
+        }),
     ]);
   }
   return afterPatient(patient, steps);

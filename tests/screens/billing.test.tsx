@@ -171,11 +171,15 @@ describe('creating an invoice', () => {
     await waitFor(() => expect(field(TOTAL).props.value).toBe(''));
     expect(create).toHaveBeenCalledTimes(1);
     expect(create.mock.calls[0][0]).toEqual({
+      id: expect.any(String),
+      payment_id: expect.any(String),
       patient_id: patient.id,
       total_amount: 1500,
       paid_amount: 1000,
     });
     const [raised] = await invoicesOf(patient.id);
+    // the invoice is the one the form named
+    expect(raised.id).toBe(create.mock.calls[0][0].id);
     expect(await invoicesOf(patient.id)).toEqual([
       {
         id: raised.id,
@@ -342,6 +346,7 @@ describe('adding a payment', () => {
     await waitFor(() => expect(field(AMOUNT).props.value).toBe(''));
     expect(pay).toHaveBeenCalledTimes(1);
     expect(pay.mock.calls[0][0]).toEqual({
+      id: expect.any(String),
       invoice_id: id,
       patient_id: patient.id,
       amount: 1000,
@@ -454,11 +459,79 @@ describe('adding a payment', () => {
       type(AMOUNT, '100');
       press('Add Payment');
       const failed = await waitForAlert(alerts, 'Payment failed');
-      expect(failed.message).toBe('No internet connection. Check the network and try again.');
+      expect(failed.message).toBe(
+        'No internet connection. Check the network and try again.\nPressing Add Payment again will not record it twice.',
+      );
     } finally {
       restore();
     }
     expect(field(REFERENCE).props.value).toBe(id.slice(0, 8));
     expect(await paymentsOf(patient.id)).toEqual([]);
+  });
+});
+
+describe('a save whose answer was lost on the way back', () => {
+  /** The first insert into `table` is written by the backend; its answer never arrives. */
+  function loseFirstAnswerOf(table: string) {
+    let lost = false;
+    return interceptFetch((url, init, send) => {
+      if (lost || init?.method !== 'POST' || new URL(url).pathname !== `/rest/v1/${table}`) return null;
+      lost = true;
+      return send().then(() => Promise.reject(new TypeError('Network request failed')));
+    });
+  }
+
+  it.each([
+    {
+      form: 'Add Payment',
+      title: 'Payment failed',
+      reassurance: 'Pressing Add Payment again will not record it twice.',
+      fill: (patient: Patient, invoiceId: string) => {
+        type(REFERENCE, invoiceId.slice(0, 8));
+        type(AMOUNT, '250');
+      },
+      cleared: REFERENCE,
+      invoices: [{ total_amount: '800.00', paid_amount: '250.00', status: 'partial' }],
+    },
+    {
+      form: 'Create Invoice',
+      title: 'Invoice failed',
+      reassurance: 'Pressing Create Invoice again will not raise it twice.',
+      fill: (patient: Patient) => {
+        type(PATIENT, patient.name);
+        type(TOTAL, '600');
+        type(PAID, '250');
+      },
+      cleared: TOTAL,
+      invoices: [
+        { total_amount: '800.00', paid_amount: '0.00', status: 'unpaid' },
+        { total_amount: '600.00', paid_amount: '250.00', status: 'partial' },
+      ],
+    },
+  ])('$form: pressed again, it ends in success with one payment recorded', async (example) => {
+    const patient = await addPatient(reception, clinic, { name: `Weak Signal ${example.form}` });
+    const invoiceId = await pendingInvoice(patient, 800);
+    await openBilling();
+    example.fill(patient, invoiceId);
+    const restore = loseFirstAnswerOf('payments');
+    try {
+      press(example.form);
+      const failed = await waitForAlert(alerts, example.title);
+      expect(failed.message).toBe(
+        `No internet connection. Check the network and try again.\n${example.reassurance}`,
+      );
+    } finally {
+      restore();
+    }
+    // written, though the form does not know it; the form is kept as typed
+    expect(await paymentsOf(patient.id)).toHaveLength(1);
+    expect(field(example.cleared).props.value).not.toBe('');
+
+    alerts.clear();
+    press(example.form);
+    await waitFor(() => expect(field(example.cleared).props.value).toBe(''));
+    expect(alerts.all()).toEqual([]);
+    expect(await paymentsOf(patient.id)).toEqual([expect.objectContaining({ amount: '250.00' })]);
+    expect(await invoicesOf(patient.id)).toMatchObject(example.invoices);
   });
 });

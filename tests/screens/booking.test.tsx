@@ -180,6 +180,46 @@ describe('booking', () => {
     expect((await screen.findByTestId('route-probe')).props.children).toBe('(head)/dashboard {}');
   });
 
+  it.each(['patients', 'appointments'])(
+    'the answer of the %s insert lost: Book Appointment pressed again books one appointment for one caller',
+    async (table) => {
+      await openBooking();
+      const name = `Weak Signal ${table} ${Date.now()}`;
+      type('Patient name', name);
+      type('Phone number', '9845055555');
+      press(/^Tomorrow, /);
+      press('11:00 AM');
+      // the insert is written; its answer never arrives
+      let lost = false;
+      const restore = interceptFetch((url, init, send) => {
+        if (lost || init?.method !== 'POST' || new URL(url).pathname !== `/rest/v1/${table}`) return null;
+        lost = true;
+        return send().then(() => Promise.reject(new TypeError('Network request failed')));
+      });
+      try {
+        press('Book Appointment');
+        expect((await waitForAlert(alerts, 'Booking failed')).message).toBe(
+          'No internet connection. Check the network and try again.\nPressing Book Appointment again will not book it twice.',
+        );
+      } finally {
+        restore();
+      }
+      expect(await patientsNamed(name)).toHaveLength(1);
+
+      alerts.clear();
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Book Appointment' })).not.toBeDisabled(),
+      );
+      press('Book Appointment');
+      await waitForAlert(alerts, 'Appointment booked');
+      const registered = await patientsNamed(name);
+      expect(registered).toHaveLength(1);
+      expect(await appointmentsOf(registered[0].id)).toEqual([
+        expect.objectContaining({ appointment_time: tomorrowAt(11, 0), status: 'scheduled' }),
+      ]);
+    },
+  );
+
   it('a refused registration says "Booking failed" and leaves the typed caller to try again', async () => {
     await openBooking();
     await setFault(clinic.id, 'patients:insert', 'Registration is closed for the test');

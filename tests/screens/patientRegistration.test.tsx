@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { addStaff, newClinic, type Member, type TestClinic } from '../fixtures/clinics';
+import { interceptFetch } from '../fixtures/network';
 import { addPatient } from '../fixtures/patients';
 import { rows } from '../fixtures/queries';
 import { refuseInserts } from '../fixtures/refusals';
@@ -131,6 +132,65 @@ describe('new patient', () => {
     } finally {
       await allow();
     }
+  });
+});
+
+describe('a registration whose answer was lost on the way back', () => {
+  it.each([
+    {
+      route: '/patient/add',
+      button: 'Register Patient',
+      title: 'Patient save failed',
+      again: 'Pressing Register Patient again will not add the patient twice.',
+      fields: { 'Full name': 'Weak Signal Asha', Phone: '9845077777' },
+    },
+    {
+      route: '/patient/add-old',
+      button: 'Save Old Patient',
+      title: 'Old patient save failed',
+      again: 'Pressing Save Old Patient again will not add the record twice.',
+      fields: { 'Full name': 'Weak Signal Old', 'Pending amount optional': '350' },
+    },
+  ] as {
+    route: '/patient/add' | '/patient/add-old';
+    button: string;
+    title: string;
+    again: string;
+    fields: Record<string, string>;
+  }[])('$button pressed again: the profile opens, one patient stored', async (example) => {
+    const view = await open(example.route);
+    fill(example.fields);
+    // the patient row is written; its answer never arrives
+    let lost = false;
+    const restore = interceptFetch((url, init, send) => {
+      if (lost || init?.method !== 'POST' || new URL(url).pathname !== '/rest/v1/patients') return null;
+      lost = true;
+      return send().then(() => Promise.reject(new TypeError('Network request failed')));
+    });
+    try {
+      fireEvent.press(screen.getByRole('button', { name: example.button }));
+      expect((await waitForAlert(alerts, example.title)).message).toBe(
+        `No internet connection. Check the network and try again.\n${example.again}`,
+      );
+    } finally {
+      restore();
+    }
+    expect(await patientsOfClinic()).toHaveLength(1);
+    expect(screen.getByLabelText('Full name').props.value).toBe(example.fields['Full name']);
+
+    alerts.clear();
+    await waitFor(() => expect(screen.getByRole('button', { name: example.button })).not.toBeDisabled());
+    fireEvent.press(screen.getByRole('button', { name: example.button }));
+    await waitFor(() => expect(view.getPathname()).toMatch(/^\/patient\/[0-9a-f-]{36}$/));
+    const [patient, ...others] = await patientsOfClinic();
+    expect(view.getPathname()).toBe(`/patient/${patient.id}`);
+    expect(others).toEqual([]);
+    expect(patient.name).toBe(example.fields['Full name']);
+    expect(await childRows('medical_history', patient.id)).toHaveLength(1);
+    expect(await childRows('invoices', patient.id)).toHaveLength(
+      example.route === '/patient/add-old' ? 1 : 0,
+    );
+    expect(alerts.all()).toEqual([]);
   });
 });
 

@@ -167,5 +167,11 @@ it('a refusal of the core insert is not sent again', async () => {
       payment_method: 'Cash',
     }),
   ).rejects.toMatchObject({ code: 'P0001', message: 'Amount is more than the due of Rs. 100.' });
-  expect(requests).toEqual(['GET invoices 200', 'POST payments 400 PGRST204', 'POST payments 400 P0001']);
+  // the refusal only looks for an earlier try of the same payment (none) before it is thrown
+  expect(requests).toEqual([
+    'GET invoices 200',
+    'POST payments 400 PGRST204',
+    'POST payments 400 P0001',
+    'GET payments 200',
+  ]);
 });
