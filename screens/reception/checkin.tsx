@@ -23,10 +23,11 @@ import {
   DEFAULT_OP_FEE,
   PAYMENT_METHODS,
   receptionQuickCheckin,
-  type CheckinInput,
+  type CheckinDetails,
   type OpStatus,
   type PaymentMethod,
 } from '../../services/reception/procedures';
+import { newRequestId } from '../../services/requestId';
 import { getErrorMessage } from '../../services/supabase/errors';
 
 type PatientMode = 'existing' | 'new';
@@ -119,7 +120,7 @@ export default function ReceptionCheckinScreen() {
       return;
     }
     const age = readAge(newPatient.age);
-    const input: CheckinInput = {
+    const input: CheckinDetails = {
       patient:
         mode === 'existing' && selected
           ? { kind: 'existing', id: selected.id }
@@ -131,7 +132,7 @@ export default function ReceptionCheckinScreen() {
     };
     inFlight.current = true;
     try {
-      const { patientId } = await checkin.mutateAsync(input);
+      const { patientId } = await checkin.mutateAsync({ ...input, requestId: newRequestId() });
       // The patient is in the queue: nothing on the form may send them (or a copy of a new patient)
       // again, whatever is pressed while the alert is up.
       setSelected(null);
