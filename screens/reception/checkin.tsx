@@ -20,14 +20,16 @@ import { formatRs, readAge, toNumber } from '../../services/money';
 import { invalidateAfter } from '../../services/query/keys';
 import { checkinRefusal } from '../../services/reception/forms';
 import {
+  checkinKey,
   DEFAULT_OP_FEE,
   PAYMENT_METHODS,
   receptionQuickCheckin,
-  type CheckinInput,
+  type CheckinDetails,
   type OpStatus,
   type PaymentMethod,
 } from '../../services/reception/procedures';
-import { getErrorMessage } from '../../services/supabase/errors';
+import { requestFor, type HeldRequest } from '../../services/requestId';
+import { getErrorMessage, isNetworkFailure } from '../../services/supabase/errors';
 
 type PatientMode = 'existing' | 'new';
 
@@ -76,6 +78,9 @@ export default function ReceptionCheckinScreen() {
   // Holds from the press to the end of the call, before any re-render: a double tap or a second
   // Enter never sends a second check-in.
   const inFlight = useRef(false);
+  // The check-in being tried: pressed again after a failure, the same details go with the same id,
+  // so an answer lost on the way back never registers, charges or queues the patient twice.
+  const attempt = useRef<HeldRequest | null>(null);
 
   const checkin = useMutation({
     mutationFn: receptionQuickCheckin,
@@ -119,7 +124,7 @@ export default function ReceptionCheckinScreen() {
       return;
     }
     const age = readAge(newPatient.age);
-    const input: CheckinInput = {
+    const details: CheckinDetails = {
       patient:
         mode === 'existing' && selected
           ? { kind: 'existing', id: selected.id }
@@ -129,9 +134,13 @@ export default function ReceptionCheckinScreen() {
       waiverReason,
       paymentMethod: method,
     };
+    const request = requestFor(attempt.current, checkinKey(details));
+    attempt.current = request;
     inFlight.current = true;
     try {
-      const { patientId } = await checkin.mutateAsync(input);
+      const { patientId } = await checkin.mutateAsync({ ...details, requestId: request.id });
+      // Confirmed: the next check-in, even of the same details, is a new one.
+      attempt.current = null;
       // The patient is in the queue: nothing on the form may send them (or a copy of a new patient)
       // again, whatever is pressed while the alert is up.
       setSelected(null);
@@ -145,7 +154,16 @@ export default function ReceptionCheckinScreen() {
         { text: 'Check-in Another', onPress: clearForm },
       ]);
     } catch (error) {
-      showAlert('Check-in failed', getErrorMessage(error, { bareDetails: true }));
+      if (isNetworkFailure(error)) {
+        // The request may have reached the server and been recorded; the form stays as it was sent.
+        showAlert(
+          'Check-in not confirmed',
+          'The server did not answer, so the patient may already be checked in. ' +
+            `Press ${submitTitles[opStatus]} again: they will not be checked in twice.`,
+        );
+      } else {
+        showAlert('Check-in failed', getErrorMessage(error, { bareDetails: true }));
+      }
     } finally {
       inFlight.current = false;
     }

@@ -29,7 +29,8 @@ export type CheckinPatient =
       address?: string | null;
     };
 
-export type CheckinInput = {
+/** What one check-in is: the patient and how the OP fee is settled. */
+export type CheckinDetails = {
   patient: CheckinPatient;
   opAmount: number;
   opStatus: OpStatus;
@@ -37,13 +38,18 @@ export type CheckinInput = {
   paymentMethod: PaymentMethod;
 };
 
+export type CheckinInput = CheckinDetails & {
+  /** The same for every try of one check-in: a repeat after a lost answer checks in nobody twice. */
+  requestId: string;
+};
+
 function textOrNull(value: string | null | undefined): string | null {
   const trimmed = (value ?? '').trim();
   return trimmed === '' ? null : trimmed;
 }
 
-/** The check-in's parameters: a waived fee goes as 0 with its reason, a method only with a paid fee. */
-export function checkinParams(input: CheckinInput): Sent<'reception_quick_checkin'> {
+/** The check-in's details as sent: a waived fee goes as 0 with its reason, a method only with a paid fee. */
+function checkinFields(input: CheckinDetails): Omit<Sent<'reception_quick_checkin'>, 'p_request_id'> {
   const fresh = input.patient.kind === 'new' ? input.patient : null;
   return {
     p_patient_id: input.patient.kind === 'existing' ? input.patient.id : null,
@@ -57,6 +63,15 @@ export function checkinParams(input: CheckinInput): Sent<'reception_quick_checki
     p_waiver_reason: input.opStatus === 'waived' ? textOrNull(input.waiverReason) : null,
     p_payment_method: input.opStatus === 'paid' ? input.paymentMethod : null,
   };
+}
+
+export function checkinParams(input: CheckinInput): Sent<'reception_quick_checkin'> {
+  return { ...checkinFields(input), p_request_id: input.requestId };
+}
+
+/** Two tries are one check-in when they send the same details; the key says which they send. */
+export function checkinKey(details: CheckinDetails): string {
+  return JSON.stringify(checkinFields(details));
 }
 
 function firstRowOf<T>(data: T | T[] | null): T | null {

@@ -28,6 +28,7 @@ export type Database = {
           queue_date: string | null;
           reminder_status: string;
           reminder_updated_at: string | null;
+          request_id: string | null;
           status: string;
           visit_id: string | null;
         };
@@ -48,6 +49,7 @@ export type Database = {
           queue_date?: string | null;
           reminder_status?: string;
           reminder_updated_at?: string | null;
+          request_id?: string | null;
           status?: string;
           visit_id?: string | null;
         };
@@ -68,6 +70,7 @@ export type Database = {
           queue_date?: string | null;
           reminder_status?: string;
           reminder_updated_at?: string | null;
+          request_id?: string | null;
           status?: string;
           visit_id?: string | null;
         };
@@ -939,6 +942,7 @@ export type Database = {
           p_patient_id?: string;
           p_payment_method?: string;
           p_phone?: string;
+          p_request_id?: string;
           p_waiver_reason?: string;
         };
         Returns: {

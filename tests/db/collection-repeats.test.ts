@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSql, sql } from '../setup/backend';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
 import { addPatient } from '../fixtures/patients';
+import { meeting } from '../fixtures/meeting';
 import { rpc, rpcError } from '../fixtures/queries';
 
 afterAll(closeSql);
@@ -91,33 +92,6 @@ async function invoicesOf(patientId: string) {
   );
 }
 
-/**
- * Runs the calls while the payments table is held, and lets go once two procedure calls wait on a
- * lock: both have passed every check before the one for the request id, so they truly meet there.
- */
-async function meeting<T>(calls: () => Promise<T>[]): Promise<T[]> {
-  const held = sql(`do $$
-    declare
-      v_until timestamptz := clock_timestamp() + interval '5 seconds';
-    begin
-      lock table public.payments in access exclusive mode;
-      while clock_timestamp() < v_until and (
-        select count(*) from pg_stat_activity a
-        where a.pid <> pg_backend_pid() and a.wait_event_type = 'Lock'
-          and a.query like 'WITH pgrst_source AS %'
-      ) < 2 loop
-        perform pg_sleep(0.02);
-        -- within a transaction the activity view keeps its first reading unless told to read again
-        perform pg_stat_clear_snapshot();
-      end loop;
-    end
-    $$`);
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const answers = Promise.all(calls());
-  await held;
-  return answers;
-}
-
 describe.each(procedures)('$name with a request id', (procedure) => {
   const call = (owner: TestClinic, patientId: string, amount: number, requestId: string | null) =>
     rpc<Answer[]>(owner.head.client, procedure.name, procedure.args(patientId, amount, requestId));
@@ -145,7 +119,7 @@ describe.each(procedures)('$name with a request id', (procedure) => {
     const patientId = await procedure.patient(clinic);
     const requestId = randomUUID();
 
-    const [a, b] = await meeting(() => [
+    const [a, b] = await meeting('public.payments', () => [
       call(clinic, patientId, procedure.amount, requestId),
       call(clinic, patientId, procedure.amount, requestId),
     ]);

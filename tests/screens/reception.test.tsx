@@ -203,6 +203,57 @@ describe('quick check-in', () => {
     alerts.press('Open Patient');
     await waitFor(() => expect(view.getPathname()).toBe(`/patient/${patient.id}`));
   });
+
+  it('an answer lost on the way back: "Check-in not confirmed", and pressed again the newcomer is checked in once', async () => {
+    await openAs(reception, '/reception/checkin');
+    await screen.findByText('Quick Check-in');
+    press('New Patient');
+    const name = `Weak Line Newcomer ${Date.now()}`;
+    type('Patient Name', name);
+    type('Phone', '98450 22222');
+    press('UPI');
+    const restore = loseFirstAnswer('reception_quick_checkin');
+    try {
+      press('Collect OP Fee & Send to Doctor');
+      const told = await waitForAlert(alerts, 'Check-in not confirmed');
+      expect(told.message).toBe(
+        'The server did not answer, so the patient may already be checked in. ' +
+          'Press Collect OP Fee & Send to Doctor again: they will not be checked in twice.',
+      );
+      // the first press was recorded; the form does not know it and stays filled in
+      expect(field('Patient Name').props.value).toBe(name);
+
+      press('Collect OP Fee & Send to Doctor');
+      const done = await waitForAlert(alerts, 'Patient checked in');
+      expect(done.message).toBe("OP fee Rs. 300 collected. Patient is now in doctor's waiting queue.");
+    } finally {
+      restore();
+    }
+    const patients = await sql<{ id: string }>('select id from public.patients where name = $1', [name]);
+    expect(patients).toHaveLength(1);
+    expect(await paymentsOf(patients[0].id)).toMatchObject([{ amount: '300.00', payment_method: 'UPI' }]);
+    expect(await queueOf(patients[0].id)).toMatchObject([{ op_status: 'paid', status: 'waiting' }]);
+  });
+
+  it('after a lost answer, a changed method is another check-in, refused as the patient is already queued', async () => {
+    const patient = await addPatient(reception, clinic, { name: 'Changed Method Walker' });
+    await openAs(reception, '/reception/checkin');
+    await pickPatient(patient.name);
+    const restore = loseFirstAnswer('reception_quick_checkin');
+    try {
+      press('Collect OP Fee & Send to Doctor');
+      await waitForAlert(alerts, 'Check-in not confirmed');
+      press('Card');
+      press('Collect OP Fee & Send to Doctor');
+      const failed = await waitForAlert(alerts, 'Check-in failed');
+      expect(failed.message).toBe(
+        "Changed Method Walker is already in today's waiting queue.\nCollect any further fee from Reception Fees.\nCode: P0001",
+      );
+    } finally {
+      restore();
+    }
+    expect(await paymentsOf(patient.id)).toMatchObject([{ amount: '300.00', payment_method: 'Cash' }]);
+  });
 });
 
 describe('the patient picker', () => {

@@ -69,6 +69,7 @@ describe('reception_quick_checkin', () => {
   it('an existing patient with the fee paid: every parameter sent, the patient waiting, the fee collected', async () => {
     const patient = await addPatient(reception, clinic);
     let result: { patientId: string } | undefined;
+    const requestId = randomUUID();
     const calls = await callsDuring(async () => {
       result = await receptionQuickCheckin({
         patient: { kind: 'existing', id: patient.id },
@@ -76,6 +77,7 @@ describe('reception_quick_checkin', () => {
         opStatus: 'paid',
         paymentMethod: 'UPI',
         waiverReason: 'Doctor waived',
+        requestId,
       });
     });
     expect(calls).toEqual([
@@ -91,6 +93,7 @@ describe('reception_quick_checkin', () => {
         p_op_status: 'paid',
         p_waiver_reason: null,
         p_payment_method: 'UPI',
+        p_request_id: requestId,
       },
     ]);
     expect(result).toEqual({ patientId: patient.id });
@@ -118,6 +121,7 @@ describe('reception_quick_checkin', () => {
       opAmount: 300,
       opStatus: 'pending',
       paymentMethod: 'Cash',
+      requestId: randomUUID(),
     });
     const [created] = await sql(
       'select name, phone, age, gender, clinic_id from public.patients where id = $1',
@@ -139,6 +143,7 @@ describe('reception_quick_checkin', () => {
       opStatus: 'waived',
       waiverReason: ' Free camp ',
       paymentMethod: 'Cash',
+      requestId: randomUUID(),
     });
     expect(await queueEntry(patient.id)).toMatchObject({
       op_status: 'waived',
@@ -156,6 +161,8 @@ describe('reception_quick_checkin', () => {
         opAmount: 300,
         opStatus: 'paid',
         paymentMethod: 'Cash',
+        // a deliberate second check-in: a new id
+        requestId: randomUUID(),
       });
     await checkin();
     await expect(checkin()).rejects.toMatchObject({

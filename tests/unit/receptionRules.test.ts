@@ -61,7 +61,12 @@ describe('patient picker matching', () => {
 
 describe('check-in parameters', () => {
   const existing = { kind: 'existing', id: 'patient-1' } as const;
-  const base = { opAmount: 450.6, paymentMethod: 'UPI', waiverReason: ' Free camp ' } as const;
+  const base = {
+    opAmount: 450.6,
+    paymentMethod: 'UPI',
+    waiverReason: ' Free camp ',
+    requestId: 'request-1',
+  } as const;
   const none = { p_name: null, p_phone: null, p_age: null, p_gender: null, p_address: null };
 
   it.each<[string, CheckinInput, Record<string, unknown>]>([
@@ -146,7 +151,7 @@ describe('check-in parameters', () => {
       },
     ],
   ])('%s', (_label, input, params) => {
-    expect(checkinParams(input)).toEqual(params);
+    expect(checkinParams(input)).toEqual({ ...params, p_request_id: 'request-1' });
   });
 });
 
