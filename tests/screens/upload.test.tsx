@@ -88,6 +88,29 @@ async function xrayInvoicesOf(patientId: string) {
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
+/** A new patient's upload screen with the gallery's picture picked as an X-ray. */
+async function pictureFor(name: string): Promise<Patient> {
+  const fresh = await addPatient(clinic.head, clinic, { name });
+  await openUpload(`?patient_id=${fresh.id}`);
+  await screen.findByText(name);
+  press('Gallery');
+  await screen.findByText('X-ray ready');
+  return fresh;
+}
+
+/** Presses Upload X-ray while the files row's answer is lost after it was written. */
+async function uploadLosingTheAnswer(): Promise<{ message: string; sent: { id: string; file_url: string } }> {
+  const loss = loseFirstAnswerOf('files');
+  try {
+    press('Upload X-ray');
+    const failed = await waitForAlert(alerts, 'Upload failed');
+    expect(loss.lost()).toBe(1);
+    return { message: failed.message ?? '', sent: loss.sent() as { id: string; file_url: string } };
+  } finally {
+    loss.restore();
+  }
+}
+
 describe('clinical upload', () => {
   it('uploads an X-ray with a fee typed "1,500" as paid, shows the panel at 100 % and offers the gallery', async () => {
     const fresh = await addPatient(clinic.head, clinic, { name: 'Fee Patient Arun' });
@@ -136,30 +159,18 @@ describe('clinical upload', () => {
   });
 
   it('saves an X-ray once when Upload is pressed again after its record’s answer was lost', async () => {
-    const fresh = await addPatient(clinic.head, clinic, { name: 'Lost Answer Patient' });
+    const fresh = await pictureFor('Lost Answer Patient');
     const paymentsOf = () =>
       sql('select amount::text from public.payments where patient_id = $1 order by created_at', [fresh.id]);
-    await openUpload(`?patient_id=${fresh.id}`);
-    await screen.findByText('Lost Answer Patient');
-    press('Gallery');
-    await screen.findByText('X-ray ready');
     fireEvent.changeText(screen.getByPlaceholderText('Example: 500'), '500');
     press('Paid');
 
-    const loss = loseFirstAnswerOf('files');
-    try {
-      press('Upload X-ray');
-      const failed = await waitForAlert(alerts, 'Upload failed');
-      expect(failed.message).toMatch(/\nPressing Upload again will not save it twice\.$/);
-      expect(loss.lost()).toBe(1);
-    } finally {
-      loss.restore();
-    }
+    const { message, sent: first } = await uploadLosingTheAnswer();
+    expect(message).toMatch(/\nPressing Upload again will not save it twice\.$/);
     expect(screen.getByText('Ready')).toBeTruthy();
     press('Upload X-ray');
     const done = await waitForAlert(alerts, 'Upload complete');
     expect(done.message).toBe('X-ray saved to patient gallery.');
-    const first = loss.sent() as { id: string; file_url: string };
     const rows = () =>
       sql('select id, file_url from public.files where patient_id = $1 order by created_at', [fresh.id]);
     expect(await rows()).toEqual([{ id: first.id, file_url: first.file_url }]);
@@ -190,27 +201,22 @@ describe('clinical upload', () => {
         await screen.findByText('Other Patient Meena');
         press('Other Patient Meena');
       },
+      'Upload X-ray',
       { patient: 'Other Patient Meena', file_type: 'xray' },
     ],
-    ['the file type', async () => press('Report'), { patient: 'Lost Type Patient', file_type: 'report' }],
+    [
+      'the file type',
+      async () => press('Report'),
+      'Upload Report',
+      { patient: 'Lost Type Patient', file_type: 'report' },
+    ],
   ])(
     'after a lost answer, a change of %s makes the next press a new upload',
-    async (_change, change, saved) => {
-      const fresh = await addPatient(clinic.head, clinic, { name: 'Lost Type Patient' });
-      await openUpload(`?patient_id=${fresh.id}`);
-      await screen.findByText('Lost Type Patient');
-      press('Gallery');
-      await screen.findByText('X-ray ready');
-      const loss = loseFirstAnswerOf('files');
-      try {
-        press('Upload X-ray');
-        await waitForAlert(alerts, 'Upload failed');
-      } finally {
-        loss.restore();
-      }
-      const first = loss.sent() as { id: string };
+    async (_change, change, button, saved) => {
+      await pictureFor('Lost Type Patient');
+      const { sent: first } = await uploadLosingTheAnswer();
       await change();
-      press(`Upload ${saved.file_type === 'xray' ? 'X-ray' : 'Report'}`);
+      press(button);
       await waitForAlert(alerts, 'Upload complete');
       const rows = await sql(
         `select f.id = $1 as first, p.name as patient, f.file_type from public.files f

@@ -11,11 +11,11 @@ import {
   type UploadIds,
   type UploadRequest,
 } from '../../services/files/upload';
-import { supabase } from '../../services/supabase/client';
 import { closeSql, sql } from '../setup/backend';
-import { newClinic, type TestClinic } from '../fixtures/clinics';
+import { type TestClinic } from '../fixtures/clinics';
 import { loseFirstAnswerOf } from '../fixtures/network';
 import { addPatient } from '../fixtures/patients';
+import { signedInClinic, signOut } from './patientsHelpers';
 
 jest.mock('../../services/files/device', () => ({
   ...jest.requireActual('../../services/files/device'),
@@ -30,16 +30,11 @@ fs.writeFileSync(picture, bytes);
 let clinic: TestClinic;
 
 beforeAll(async () => {
-  clinic = await newClinic();
-  const { error } = await supabase.auth.signInWithPassword({
-    email: clinic.head.email,
-    password: clinic.head.password,
-  });
-  if (error) throw error;
+  clinic = await signedInClinic();
 });
 
 afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
+  await signOut();
   await closeSql();
 });
 
