@@ -20,10 +20,12 @@ import { SectionCard } from '../../components/SectionCard';
 import { StatusBadge } from '../../components/StatusBadge';
 import { colors, radii, sizes, spacing } from '../../components/theme';
 import {
+  newUploadIds,
   prepareR2Link,
   readXrayAmount,
   uploadPatientFile,
   type PreparedR2Link,
+  type UploadIds,
   type UploadProgress,
   type UploadRequest,
   type XrayFeeStatus,
@@ -38,6 +40,7 @@ import {
 } from '../../services/files/uploadForm';
 import { invalidateAfter } from '../../services/query/keys';
 import { getErrorMessage } from '../../services/supabase/errors';
+import { isOtherRecord, repeatSafeMessage } from '../../services/supabase/repeatableInsert';
 import { patientPage } from '../../services/dashboard/rules';
 
 // storedName is fixed when the picture is picked (and when the type changes), so the link
@@ -67,6 +70,9 @@ export default function ClinicalUploadScreen() {
   const inFlight = useRef(false);
   // The signed link, asked for once patient, type and picture are known: Upload then only sends.
   const prepared = useRef<PreparedR2Link | null>(null);
+  // The rows' ids for this picture, patient and type: kept while presses fail, so a press after a
+  // lost answer is recognised as the same upload; new once an upload is confirmed.
+  const ids = useRef<UploadIds | null>(null);
 
   const upload = useMutation({
     mutationFn: uploadPatientFile,
@@ -88,6 +94,7 @@ export default function ClinicalUploadScreen() {
   }, [patientParam, reload]);
 
   useEffect(() => {
+    ids.current = picture ? newUploadIds() : null;
     prepared.current =
       chosenId && picture
         ? prepareR2Link({
@@ -181,6 +188,7 @@ export default function ClinicalUploadScreen() {
       file_name: picture.storedName,
       mimeType: picture.mimeType || 'image/jpeg',
       prepared: prepared.current,
+      ids: ids.current,
       file_note: note.trim() || null,
       xray_amount: xrayAmount,
       xray_fee_status: isXray ? feeState : 'not_applicable',
@@ -195,6 +203,7 @@ export default function ClinicalUploadScreen() {
       const { warning } = await upload.mutateAsync(request);
       // the picture and its record are saved even when only the fee failed: never invite a retry
       setUploaded(true);
+      ids.current = newUploadIds();
       showAlert('Upload complete', warning ?? `${label} saved to patient gallery.`, [
         {
           text: 'Open Gallery',
@@ -208,10 +217,15 @@ export default function ClinicalUploadScreen() {
       ]);
     } catch (error) {
       const message = getErrorMessage(error);
+      // another record stands under these ids: the next press is a new upload
+      if (isOtherRecord(error)) ids.current = newUploadIds();
       setProgress((shown) =>
         shown ? { ...shown, message: `Upload failed: ${message.slice(0, FAILURE_SHOWN)}` } : shown,
       );
-      showAlert('Upload failed', message);
+      showAlert(
+        'Upload failed',
+        repeatSafeMessage(message, error, 'Pressing Upload again will not save it twice.'),
+      );
     } finally {
       inFlight.current = false;
     }

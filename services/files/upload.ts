@@ -3,9 +3,11 @@
 // Progress goes to the caller's callback; nothing here alerts or navigates.
 import { getCurrentProfile } from '../auth/profile';
 import { createInvoice } from '../billing/invoices';
+import { newRequestId } from '../requestId';
 import { supabaseAnonKey, supabaseUrl } from '../supabase/config';
 import { functionsClient, storageClient, supabase } from '../supabase/client';
 import type { Tables, TablesInsert } from '../supabase/database.types';
+import { insertNamed } from '../supabase/repeatableInsert';
 import * as device from './device';
 import type { FileBlob } from './device';
 
@@ -37,8 +39,17 @@ export type UploadRequest = {
   xray_fee_status?: XrayFeeStatus | null;
   /** A link asked for while the user was still choosing; used only when it fits this upload. */
   prepared?: PreparedR2Link | null;
+  /** The rows' own ids, kept by the screen across presses of one upload. */
+  ids?: UploadIds | null;
   onProgress?: ProgressCallback;
 };
+
+/** The ids one upload writes its rows under: the files row, and the X-ray fee's invoice and payment. */
+export type UploadIds = { file: string; invoice?: string; payment?: string };
+
+export function newUploadIds(): Required<UploadIds> {
+  return { file: newRequestId(), invoice: newRequestId(), payment: newRequestId() };
+}
 
 export type StoredObject = { provider: 'r2' | 'supabase'; storagePath: string; publicUrl: string };
 
@@ -48,6 +59,8 @@ export type FileRow = Tables<'files'>;
 export type UploadResult = { file: FileRow; warning: string | null };
 
 const SAVING_MESSAGE = 'Upload received, saving patient record';
+const OTHER_FILE =
+  'An earlier try of this upload was saved for another patient or file type. Check the patient gallery before uploading again.';
 const R2_MESSAGE = 'Uploading file to Cloudflare R2';
 
 export function emitUploadProgress(onProgress: ProgressCallback | undefined, event: UploadProgress): void {
@@ -429,7 +442,8 @@ export async function uploadPatientFile(request: UploadRequest): Promise<UploadR
   }
 
   emitUploadProgress(onProgress, { phase: 'saving', percent: 96, message: 'Saving file details' });
-  const core: TablesInsert<'files'> = {
+  const core: TablesInsert<'files'> & { id: string } = {
+    id: request.ids?.file ?? newRequestId(),
     clinic_id: profile.clinic_id,
     patient_id: request.patient_id,
     visit_id: request.visit_id ?? null,
@@ -438,25 +452,26 @@ export async function uploadPatientFile(request: UploadRequest): Promise<UploadR
     file_name: request.file_name,
     uploaded_by: profile.id,
   };
-  let inserted = await supabase
-    .from('files')
-    .insert({
+  // A repeat after a lost answer stores the bytes once more under a new key: that object is left
+  // unreferenced, while the row an earlier try wrote (with the first object's address) is returned.
+  const { row: file } = await insertNamed<FileRow>(supabase, 'files', {
+    row: {
       ...core,
       file_note: request.file_note ?? null,
       xray_amount: xrayAmount,
       xray_fee_status: xrayFeeStatus,
-    })
-    .select('*')
-    .single();
-  if (inserted.error?.code === 'PGRST204')
-    inserted = await supabase.from('files').insert(core).select('*').single();
-  if (inserted.error) throw inserted.error;
-  const file = inserted.data;
+    },
+    core,
+    sameRecord: (row) => row.patient_id === core.patient_id && row.file_type === core.file_type,
+    otherRecord: OTHER_FILE,
+  });
 
   let warning: string | null = null;
   if (isXray && xrayAmount > 0 && xrayFeeStatus !== 'waived') {
     try {
       await createInvoice({
+        id: request.ids?.invoice,
+        payment_id: request.ids?.payment,
         patient_id: request.patient_id,
         visit_id: request.visit_id ?? null,
         total_amount: xrayAmount,

@@ -13,6 +13,7 @@ import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support'
 import { newClinic, type TestClinic } from '../fixtures/clinics';
 import { clearFaults, setFault } from '../fixtures/faults';
 import { watchLinkCalls } from '../fixtures/linkCalls';
+import { loseFirstAnswerOf } from '../fixtures/network';
 import { addPatient, type Patient } from '../fixtures/patients';
 import { withRefusal } from '../fixtures/refusals';
 import { sql } from '../setup/backend';
@@ -87,6 +88,29 @@ async function xrayInvoicesOf(patientId: string) {
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
+/** A new patient's upload screen with the gallery's picture picked as an X-ray. */
+async function pictureFor(name: string): Promise<Patient> {
+  const fresh = await addPatient(clinic.head, clinic, { name });
+  await openUpload(`?patient_id=${fresh.id}`);
+  await screen.findByText(name);
+  press('Gallery');
+  await screen.findByText('X-ray ready');
+  return fresh;
+}
+
+/** Presses Upload X-ray while the files row's answer is lost after it was written. */
+async function uploadLosingTheAnswer(): Promise<{ message: string; sent: { id: string; file_url: string } }> {
+  const loss = loseFirstAnswerOf('files');
+  try {
+    press('Upload X-ray');
+    const failed = await waitForAlert(alerts, 'Upload failed');
+    expect(loss.lost()).toBe(1);
+    return { message: failed.message ?? '', sent: loss.sent() as { id: string; file_url: string } };
+  } finally {
+    loss.restore();
+  }
+}
+
 describe('clinical upload', () => {
   it('uploads an X-ray with a fee typed "1,500" as paid, shows the panel at 100 % and offers the gallery', async () => {
     const fresh = await addPatient(clinic.head, clinic, { name: 'Fee Patient Arun' });
@@ -133,6 +157,81 @@ describe('clinical upload', () => {
       `gallery ${JSON.stringify({ patient_id: fresh.id })}`,
     );
   });
+
+  it('saves an X-ray once when Upload is pressed again after its record’s answer was lost', async () => {
+    const fresh = await pictureFor('Lost Answer Patient');
+    const paymentsOf = () =>
+      sql('select amount::text from public.payments where patient_id = $1 order by created_at', [fresh.id]);
+    fireEvent.changeText(screen.getByPlaceholderText('Example: 500'), '500');
+    press('Paid');
+
+    const { message, sent: first } = await uploadLosingTheAnswer();
+    expect(message).toMatch(/\nPressing Upload again will not save it twice\.$/);
+    expect(screen.getByText('Ready')).toBeTruthy();
+    press('Upload X-ray');
+    const done = await waitForAlert(alerts, 'Upload complete');
+    expect(done.message).toBe('X-ray saved to patient gallery.');
+    const rows = () =>
+      sql('select id, file_url from public.files where patient_id = $1 order by created_at', [fresh.id]);
+    expect(await rows()).toEqual([{ id: first.id, file_url: first.file_url }]);
+    expect(await paymentsOf()).toEqual([{ amount: '500.00' }]);
+
+    // once confirmed, the next picture is an upload of its own
+    alerts.press('Upload Another');
+    press('Camera');
+    await screen.findByText('X-ray ready');
+    fireEvent.changeText(screen.getByPlaceholderText('Example: 500'), '500');
+    press('Upload X-ray');
+    await waitFor(() =>
+      expect(alerts.titles().filter((title) => title === 'Upload complete')).toHaveLength(2),
+    );
+    expect(await rows()).toHaveLength(2);
+    expect(await paymentsOf()).toEqual([{ amount: '500.00' }, { amount: '500.00' }]);
+  });
+
+  it.each([
+    [
+      'the patient',
+      async () => {
+        press('Change Patient');
+        fireEvent.changeText(
+          await screen.findByPlaceholderText('Search patient name, phone, or ID'),
+          '90000',
+        );
+        await screen.findByText('Other Patient Meena');
+        press('Other Patient Meena');
+      },
+      'Upload X-ray',
+      { patient: 'Other Patient Meena', file_type: 'xray' },
+    ],
+    [
+      'the file type',
+      async () => press('Report'),
+      'Upload Report',
+      { patient: 'Lost Type Patient', file_type: 'report' },
+    ],
+  ])(
+    'after a lost answer, a change of %s makes the next press a new upload',
+    async (_change, change, button, saved) => {
+      await pictureFor('Lost Type Patient');
+      const { sent: first } = await uploadLosingTheAnswer();
+      await change();
+      press(button);
+      await waitForAlert(alerts, 'Upload complete');
+      const rows = await sql(
+        `select f.id = $1 as first, p.name as patient, f.file_type from public.files f
+           join public.patients p on p.id = f.patient_id
+          where f.clinic_id = $2
+            and (f.id = $1 or f.created_at > (select created_at from public.files where id = $1))
+          order by f.created_at`,
+        [first.id, clinic.id],
+      );
+      expect(rows).toEqual([
+        { first: true, patient: 'Lost Type Patient', file_type: 'xray' },
+        { first: false, ...saved },
+      ]);
+    },
+  );
 
   it('refuses a fee that reads as no number before anything is stored', async () => {
     const fresh = await addPatient(clinic.head, clinic, { name: 'Refused Fee Patient' });

@@ -9,26 +9,11 @@ import { createOldPatient, createPatient } from '../../services/patients/patient
 import { isOtherRecord } from '../../services/supabase/repeatableInsert';
 import { newClinicRow } from '../fixtures/clinics';
 import { clinicWithFaults } from '../fixtures/faults';
-import { interceptFetch } from '../fixtures/network';
+import { loseFirstAnswerOf } from '../fixtures/network';
 import { newPatientRow } from '../fixtures/patients';
 import { sql } from '../setup/backend';
 
 const clinic = clinicWithFaults();
-
-/**
- * The first insert into `table` reaches the backend and is written; its answer never arrives.
- * Returns how many answers were lost once the save is over.
- */
-function loseFirstAnswerOf(table: string): { restore: () => void; lost: () => number } {
-  let lost = 0;
-  const restore = interceptFetch((url, init, send) => {
-    const path = new URL(url).pathname;
-    if (lost > 0 || init?.method !== 'POST' || path !== `/rest/v1/${table}`) return null;
-    lost += 1;
-    return send().then(() => Promise.reject(new TypeError('Network request failed')));
-  });
-  return { restore, lost: () => lost };
-}
 
 async function lostThenRepeated<T>(table: string, save: () => Promise<T>): Promise<T> {
   const loss = loseFirstAnswerOf(table);
