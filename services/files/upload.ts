@@ -7,7 +7,7 @@ import { newRequestId } from '../requestId';
 import { supabaseAnonKey, supabaseUrl } from '../supabase/config';
 import { functionsClient, storageClient, supabase } from '../supabase/client';
 import type { Tables, TablesInsert } from '../supabase/database.types';
-import { insertNamed } from '../supabase/repeatableInsert';
+import { insertNamed, isOutcomeUnknown } from '../supabase/repeatableInsert';
 import * as device from './device';
 import type { FileBlob } from './device';
 
@@ -468,22 +468,29 @@ export async function uploadPatientFile(request: UploadRequest): Promise<UploadR
 
   let warning: string | null = null;
   if (isXray && xrayAmount > 0 && xrayFeeStatus !== 'waived') {
+    // named here, so a fee whose answer was lost can be sent once more and is then recognised
+    const fee = {
+      id: request.ids?.invoice ?? newRequestId(),
+      payment_id: request.ids?.payment ?? newRequestId(),
+      patient_id: request.patient_id,
+      visit_id: request.visit_id ?? null,
+      total_amount: xrayAmount,
+      paid_amount: xrayFeeStatus === 'paid' ? xrayAmount : 0,
+      payment_category: 'xray_fee',
+      notes: request.file_note || 'X-ray fee',
+    };
     try {
-      await createInvoice({
-        id: request.ids?.invoice,
-        payment_id: request.ids?.payment,
-        patient_id: request.patient_id,
-        visit_id: request.visit_id ?? null,
-        total_amount: xrayAmount,
-        paid_amount: xrayFeeStatus === 'paid' ? xrayAmount : 0,
-        payment_category: 'xray_fee',
-        notes: request.file_note || 'X-ray fee',
+      await createInvoice(fee).catch((failure: unknown) => {
+        if (!isOutcomeUnknown(failure)) throw failure;
+        return createInvoice(fee);
       });
     } catch (invoiceFailure) {
       // the picture and its row are saved: a second upload would only store them twice
       // the backend's sentence keeps one full stop before the next one
       const reason = unknownErrorMessage(invoiceFailure).replace(/\.+$/, '');
-      warning = `X-ray saved; the fee invoice was not created: ${reason}. Collect the X-ray fee at Reception Fees.`;
+      warning = isOutcomeUnknown(invoiceFailure)
+        ? `X-ray saved; the fee invoice was not confirmed: ${reason}. Check the patient's dues before collecting the X-ray fee.`
+        : `X-ray saved; the fee invoice was not created: ${reason}. Collect the X-ray fee at Reception Fees.`;
     }
   }
   emitUploadProgress(onProgress, { phase: 'complete', percent: 100, message: 'Upload complete' });

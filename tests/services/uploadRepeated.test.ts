@@ -1,6 +1,7 @@
 // An upload whose files row was written while its answer was lost, pressed again: with the same ids
 // it saves one row (the first try's address) and one fee; with new ids it is a second upload. The
-// request reaches the run's backend and commits; only its answer is dropped.
+// request reaches the run's backend and commits; only its answer is dropped. A fee whose answer is lost
+// is sent once more under the same ids and is recorded once.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -140,3 +141,22 @@ test.each([
   ]);
   expect(await feesOf(patient.id)).toEqual([]);
 });
+
+test.each(['invoices', 'payments'])(
+  'the fee’s %s answer lost: the upload sends it once more and ends with one fee, no warning',
+  async (table) => {
+    const patient = await addPatient(clinic.head, clinic);
+    const ids = newUploadIds();
+    const loss = loseFirstAnswerOf(table);
+    let outcome;
+    try {
+      outcome = await uploadPatientFile(xrayOf(patient.id, ids));
+      expect(loss.lost()).toBe(1);
+    } finally {
+      loss.restore();
+    }
+    expect(outcome.warning).toBeNull();
+    expect(await filesOf(patient.id)).toEqual([{ id: ids.file, file_url: outcome.file.file_url }]);
+    expect(await feesOf(patient.id)).toEqual([fee(ids)]);
+  },
+);
