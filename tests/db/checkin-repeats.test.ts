@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { closeSql, sql } from '../setup/backend';
+import { checkinArgs } from '../fixtures/checkin';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
 import { meeting } from '../fixtures/meeting';
 import { addPatient } from '../fixtures/patients';
@@ -20,19 +21,6 @@ type CheckinRow = {
   op_status: string;
 };
 type Args = Record<string, unknown>;
-
-const base = {
-  p_patient_id: null,
-  p_name: null,
-  p_phone: null,
-  p_age: null,
-  p_gender: null,
-  p_address: null,
-  p_op_amount: 300,
-  p_op_status: 'paid',
-  p_waiver_reason: null,
-  p_payment_method: 'Cash',
-};
 
 /** Everything a check-in writes in the clinic, by table. */
 async function recorded(clinicId: string) {
@@ -59,18 +47,18 @@ type Kind = {
 const kinds: Kind[] = [
   {
     label: 'a new patient',
-    args: async () => ({ ...base, p_name: 'Asha Rao', p_phone: '98765 43210', p_age: 31 }),
+    args: async () => ({ ...checkinArgs, p_name: 'Asha Rao', p_phone: '98765 43210', p_age: 31 }),
     fee: 1,
   },
   {
     label: 'a registered patient',
-    args: async (clinic) => ({ ...base, p_patient_id: (await addPatient(clinic.head, clinic)).id }),
+    args: async (clinic) => ({ ...checkinArgs, p_patient_id: (await addPatient(clinic.head, clinic)).id }),
     fee: 1,
   },
   {
     label: 'a registered patient with the fee waived',
     args: async (clinic) => ({
-      ...base,
+      ...checkinArgs,
       p_patient_id: (await addPatient(clinic.head, clinic)).id,
       p_op_status: 'waived',
       p_op_amount: 0,
@@ -127,7 +115,7 @@ describe('reception_quick_checkin with a request id already used', () => {
   let clinic: TestClinic;
   let registered: string;
   const requestId = randomUUID();
-  const first = { ...base, p_name: 'Asha Rao', p_phone: '98765 43210', p_request_id: requestId };
+  const first = { ...checkinArgs, p_name: 'Asha Rao', p_phone: '98765 43210', p_request_id: requestId };
 
   beforeAll(async () => {
     clinic = await newClinic();
@@ -168,7 +156,7 @@ describe('reception_quick_checkin of a registered patient already in the queue',
   ])('is refused as today when sent again %s', async (_label, firstId, secondId) => {
     const clinic = await newClinic();
     const patient = await addPatient(clinic.head, clinic, { name: 'Meena' });
-    const sent = { ...base, p_patient_id: patient.id };
+    const sent = { ...checkinArgs, p_patient_id: patient.id };
     await rpc(clinic.head.client, 'reception_quick_checkin', { ...sent, p_request_id: firstId });
     const before = await recorded(clinic.id);
 

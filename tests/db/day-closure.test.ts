@@ -1,6 +1,7 @@
 // get_day_closure: a day of mixed collections at the desk, line by line, reconciled with the
 // dashboard's revenue for the same day.
 import { anonClient, closeSql, sql } from '../setup/backend';
+import { checkinArgs } from '../fixtures/checkin';
 import { addStaff, newClinic } from '../fixtures/clinics';
 import { addPatient } from '../fixtures/patients';
 import { firstRow, rpc, rpcError } from '../fixtures/queries';
@@ -25,18 +26,6 @@ type Closure = {
   difference: number | null;
 };
 
-const checkin = {
-  p_patient_id: null,
-  p_phone: null,
-  p_age: null,
-  p_gender: null,
-  p_address: null,
-  p_op_amount: 300,
-  p_op_status: 'paid',
-  p_waiver_reason: null,
-  p_payment_method: 'Cash',
-};
-
 async function clinicDate(offsetDays = 0): Promise<string> {
   const [{ day }] = await sql<{ day: string }>(`select (private.clinic_today() + $1::int)::text as day`, [offsetDays]);
   return day;
@@ -48,10 +37,10 @@ test('a day of mixed collections: every line, and the total matches the dashboar
   const other = await newClinic();
 
   // OP fees: two paid (Cash, UPI), one waived with its reason
-  await rpc(desk.client, 'reception_quick_checkin', { ...checkin, p_name: 'Asha' });
-  await rpc(desk.client, 'reception_quick_checkin', { ...checkin, p_name: 'Bala', p_op_amount: 250, p_payment_method: 'UPI' });
+  await rpc(desk.client, 'reception_quick_checkin', { ...checkinArgs, p_name: 'Asha' });
+  await rpc(desk.client, 'reception_quick_checkin', { ...checkinArgs, p_name: 'Bala', p_op_amount: 250, p_payment_method: 'UPI' });
   await rpc(desk.client, 'reception_quick_checkin', {
-    ...checkin,
+    ...checkinArgs,
     p_name: 'Chitra',
     p_op_status: 'waived',
     p_waiver_reason: 'Staff family',
@@ -100,7 +89,7 @@ test('a day of mixed collections: every line, and the total matches the dashboar
       where id = (select id from public.payments where clinic_id = $1 order by created_at limit 1)`,
     [clinic.id],
   );
-  await rpc(other.head.client, 'reception_quick_checkin', { ...checkin, p_name: 'Elsewhere', p_op_amount: 999 });
+  await rpc(other.head.client, 'reception_quick_checkin', { ...checkinArgs, p_name: 'Elsewhere', p_op_amount: 999 });
 
   const today = await clinicDate();
   const closure = await rpc<Closure>(desk.client, 'get_day_closure', { p_date: today });

@@ -1,5 +1,6 @@
 // Who may call the procedures at all, and how they are declared.
 import { anonClient, closeSql, newUser, sql } from '../setup/backend';
+import { checkinArgs } from '../fixtures/checkin';
 import { newClinic, uniqueEmail } from '../fixtures/clinics';
 import { addPatient } from '../fixtures/patients';
 
@@ -52,21 +53,7 @@ const procedures: [string, Record<string, unknown>][] = [
       p_other_notes: null,
     },
   ],
-  [
-    'reception_quick_checkin',
-    {
-      p_patient_id: null,
-      p_name: walkInName,
-      p_phone: null,
-      p_age: null,
-      p_gender: null,
-      p_address: null,
-      p_op_amount: 300,
-      p_op_status: 'paid',
-      p_waiver_reason: null,
-      p_payment_method: 'Cash',
-    },
-  ],
+  ['reception_quick_checkin', { ...checkinArgs, p_name: walkInName }],
   [
     'collect_reception_fee',
     { p_patient_id: someId, p_fee_type: 'op_fee', p_amount: 300, p_payment_method: 'Cash', p_notes: null },

@@ -1,4 +1,5 @@
 import { closeSql, sql } from '../setup/backend';
+import { checkinArgs } from '../fixtures/checkin';
 import { addStaff, newClinic } from '../fixtures/clinics';
 import { addPatient } from '../fixtures/patients';
 import { firstRow, rpc, rpcError } from '../fixtures/queries';
@@ -12,19 +13,6 @@ type CheckinRow = {
   appointment_id: string;
   invoice_id: string | null;
   op_status: string;
-};
-
-const checkinArgs = {
-  p_patient_id: null,
-  p_name: null,
-  p_phone: null,
-  p_age: null,
-  p_gender: null,
-  p_address: null,
-  p_op_amount: 300,
-  p_op_status: 'paid',
-  p_waiver_reason: null,
-  p_payment_method: 'Cash',
 };
 
 async function summary(client: Parameters<typeof rpc>[0]): Promise<Summary> {
