@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../../components/alert';
@@ -21,9 +21,11 @@ import {
   changeAppointmentStatus,
   loadAppointmentsTab,
   scheduleAppointment,
+  type ScheduleForm,
   type TabStatus,
 } from '../../services/appointments/schedule';
 import { invalidateAfter, queryKeys } from '../../services/query/keys';
+import { requestFor, type HeldRequest } from '../../services/requestId';
 import { appointmentReminderMessage } from '../../services/whatsapp/messages';
 
 const LOAD_FAILURE = { title: 'Appointments error', fallback: 'Unable to load appointments.' };
@@ -40,9 +42,19 @@ export default function AppointmentsScreen() {
   const [dateTimeText, setDateTimeText] = useState(() => prefillDateTime());
   const [notes, setNotes] = useState('');
   const guard = useSaveGuard();
+  // The entry being scheduled: pressed again after a failure, the same text goes with the same id,
+  // so an answer lost on the way back never books it twice.
+  const attempt = useRef<HeldRequest | null>(null);
 
   const schedule = useMutation({
-    mutationFn: () => scheduleAppointment({ patientText, dateTimeText, notes }),
+    mutationFn: (form: ScheduleForm) => {
+      const request = requestFor(
+        attempt.current,
+        JSON.stringify([form.patientText, form.dateTimeText, form.notes]),
+      );
+      attempt.current = request;
+      return scheduleAppointment(form, request.id);
+    },
     onSuccess: (outcome) => (outcome.ok ? invalidateAfter(queryClient, 'appointmentChanged') : undefined),
   });
   const status = useMutation({
@@ -53,11 +65,13 @@ export default function AppointmentsScreen() {
   async function submit() {
     if (!guard.begin()) return;
     try {
-      const outcome = await schedule.mutateAsync();
+      const outcome = await schedule.mutateAsync({ patientText, dateTimeText, notes });
       if (!outcome.ok) {
         showAlert(outcome.title, outcome.message);
         return;
       }
+      // booked: the next entry, even with the same text, is a new appointment
+      attempt.current = null;
       setPatientText('');
       setNotes('');
     } finally {

@@ -7,6 +7,7 @@ import { getTodayBounds, toTimestamp } from '../dates';
 import { findPatientsExactly } from '../patients/patients';
 import { supabase } from '../supabase/client';
 import { errorMessageOf } from '../supabase/errors';
+import { repeatSafeMessage } from '../supabase/repeatableInsert';
 import { createAppointment, updateAppointmentStatus, type Appointment } from './appointments';
 import { DATE_TIME_PROBLEM, parseLocalDateTime, type Problem } from './rules';
 
@@ -47,12 +48,25 @@ const saveFailed = (error: unknown): Outcome<never> => ({
   message: errorMessageOf(error) ?? 'Unable to create appointment.',
 });
 
+// the appointment may have been written; its id makes the next press safe
+const bookingFailed = (error: unknown): Outcome<never> => {
+  const failed = saveFailed(error);
+  return {
+    ...failed,
+    message: repeatSafeMessage(failed.message, error, 'Pressing Schedule again will not book it twice.'),
+  };
+};
+
 /**
  * Schedules for the newest registered patient whose phone is the trimmed text exactly or whose name
  * equals it ignoring case, at the typed local date and time. Past moments are accepted: the tab also
- * records walk-ins after the fact. A blank text asks the backend nothing.
+ * records walk-ins after the fact. A blank text asks the backend nothing. `id` names the new
+ * appointment, so the same entry sent again after a lost answer books it once.
  */
-export async function scheduleAppointment(form: ScheduleForm): Promise<Outcome<{ appointment: Appointment }>> {
+export async function scheduleAppointment(
+  form: ScheduleForm,
+  id?: string,
+): Promise<Outcome<{ appointment: Appointment }>> {
   let candidates;
   try {
     candidates = form.patientText.trim() ? await findPatientsExactly(form.patientText) : [];
@@ -68,13 +82,14 @@ export async function scheduleAppointment(form: ScheduleForm): Promise<Outcome<{
   if (!moment) return { ok: false, ...DATE_TIME_PROBLEM };
   try {
     const appointment = await createAppointment({
+      id,
       patient_id: patient.id,
       appointment_time: toTimestamp(moment),
       notes: form.notes,
     });
     return { ok: true, appointment };
   } catch (error) {
-    return saveFailed(error);
+    return bookingFailed(error);
   }
 }
 

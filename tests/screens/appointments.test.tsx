@@ -6,7 +6,7 @@ import { Linking } from 'react-native';
 import { parseLocalDateTime, prefillDateTime } from '../../services/appointments/rules';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
 import { clearFaults, setFault } from '../fixtures/faults';
-import { interceptFetch } from '../fixtures/network';
+import { interceptFetch, loseFirstAnswerOf } from '../fixtures/network';
 import { addPatient, type Patient } from '../fixtures/patients';
 import { awayFromMidnight, todayAt, tomorrowMidnight, TODAY_TIMEOUT } from '../fixtures/time';
 import { sql } from '../setup/backend';
@@ -135,6 +135,43 @@ describe('appointments tab', () => {
     expect(await appointmentsOf(older.id)).toEqual([]);
     await screen.findByText('Ravi');
     expect(alerts.all()).toEqual([]);
+  });
+
+  it('an entry whose answer was lost books once when Schedule is pressed again; the next entry books anew', async () => {
+    const caller = await addPatient(clinic.head, clinic, { name: 'Lost Answer', phone: '9000077777' });
+    await openTab();
+    const at = todayAt(0, 15);
+    const enter = () => {
+      type('Patient phone or exact name', '9000077777');
+      type('Date and time', prefillDateTime(new Date(at)).replace('T', ' '));
+    };
+    enter();
+    const loss = loseFirstAnswerOf('appointments');
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Schedule' }));
+      const alert = await waitForAlert(alerts, 'Save failed');
+      expect(alert.message).toMatch(/\nPressing Schedule again will not book it twice\.$/);
+      expect(loss.lost()).toBe(1);
+    } finally {
+      loss.restore();
+    }
+    // the lost try was written, and the form still holds the entry
+    expect(await appointmentsOf(caller.id)).toHaveLength(1);
+    expect(field('Patient phone or exact name')).toBe('9000077777');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Schedule' }));
+    await waitFor(() => expect(field('Patient phone or exact name')).toBe(''));
+    const once = await appointmentsOf(caller.id);
+    expect(once).toEqual([expect.objectContaining({ appointment_time: new Date(at), status: 'scheduled' })]);
+
+    // booked: the same entry typed again is a second appointment
+    enter();
+    fireEvent.press(screen.getByRole('button', { name: 'Schedule' }));
+    await waitFor(() => expect(field('Patient phone or exact name')).toBe(''));
+    const twice = await appointmentsOf(caller.id);
+    expect(twice).toHaveLength(2);
+    expect(twice[0].id).toBe(once[0].id);
+    expect(alerts.all().map((shown) => shown.title)).toEqual(['Save failed']);
   });
 
   it('"Done" marks the row and reloads; a refused change says why and keeps the row', async () => {
