@@ -36,14 +36,13 @@ import {
   DEFAULT_COLLECTION_NOTE,
   getPatientPendingInvoices,
   getPendingDues,
-  isDuesTimeout,
   PAYMENT_METHODS,
   recordPatientPayment,
   type PatientPendingInvoice,
   type PaymentMethod,
 } from '../../services/reception/procedures';
 import { requestFor, type HeldRequest } from '../../services/requestId';
-import { getErrorMessage, isNetworkFailure } from '../../services/supabase/errors';
+import { getErrorMessage, isOutcomeUnknown } from '../../services/supabase/errors';
 
 const money = formatRupeesToPaisa;
 
@@ -259,7 +258,7 @@ export default function CollectPendingPaymentScreen() {
       // The dues are read again with the amount left empty, so a stray second press collects nothing.
       await selectPatientById(patient.patient_id, 'empty');
     } catch (error) {
-      if (isDuesTimeout(error) || isNetworkFailure(error)) {
+      if (isOutcomeUnknown(error)) {
         // The backend may have recorded it: show what is owed now, never invite the same payment again.
         setAmountText('');
         showAlert(

@@ -29,7 +29,7 @@ import {
   type PaymentMethod,
 } from '../../services/reception/procedures';
 import { requestFor, type HeldRequest } from '../../services/requestId';
-import { getErrorMessage, isNetworkFailure } from '../../services/supabase/errors';
+import { getErrorMessage, isOutcomeUnknown } from '../../services/supabase/errors';
 
 type PatientMode = 'existing' | 'new';
 
@@ -154,7 +154,7 @@ export default function ReceptionCheckinScreen() {
         { text: 'Check-in Another', onPress: clearForm },
       ]);
     } catch (error) {
-      if (isNetworkFailure(error)) {
+      if (isOutcomeUnknown(error)) {
         // The request may have reached the server and been recorded; the form stays as it was sent.
         showAlert(
           'Check-in not confirmed',

@@ -3,10 +3,10 @@
 // after an invoice raised with nothing paid: a payment that fails then leaves an honest unpaid
 // invoice, never one marked paid with no money behind it.
 import { getCurrentProfile, type ClinicMember } from '../auth/profile';
-import { describeError } from '../supabase/errors';
+import { describeError, isOutcomeUnknown } from '../supabase/errors';
 import { supabase, type AppClient } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
-import { insertNamed, isOutcomeUnknown } from '../supabase/repeatableInsert';
+import { insertNamed } from '../supabase/repeatableInsert';
 import { newRequestId } from '../requestId';
 import { getPendingPaymentsFrom, type PendingInvoice } from './pending';
 import { addRupees, fromPaise, invoiceAmountsProblem, invoiceTotals, toPaise } from './rules';

@@ -7,7 +7,8 @@ import { newRequestId } from '../requestId';
 import { supabaseAnonKey, supabaseUrl } from '../supabase/config';
 import { functionsClient, storageClient, supabase } from '../supabase/client';
 import type { Tables, TablesInsert } from '../supabase/database.types';
-import { insertNamed, isOutcomeUnknown } from '../supabase/repeatableInsert';
+import { isOutcomeUnknown } from '../supabase/errors';
+import { insertNamed } from '../supabase/repeatableInsert';
 import * as device from './device';
 import type { FileBlob } from './device';
 

@@ -17,6 +17,13 @@ export function isNetworkFailure(error: unknown): boolean {
   return message !== null && NETWORK_FAILURE_TEXT.test(message.trim());
 }
 
+/** True when a request may or may not have been written: it got no answer, or none in time. */
+export function isOutcomeUnknown(error: unknown): boolean {
+  if (isNetworkFailure(error)) return true;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && /timed out/i.test(message);
+}
+
 function nonEmptyText(value: unknown): string | null {
   if (typeof value === 'string') return value.trim() ? value : null;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);

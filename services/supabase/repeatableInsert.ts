@@ -3,7 +3,7 @@
 // refusal of a second row under that key tells us the earlier try did commit. The row found then is
 // returned as the created one, exactly as a first success would have returned it.
 import type { AppClient } from './client';
-import { isNetworkFailure } from './errors';
+import { isOutcomeUnknown } from './errors';
 
 /** Postgres' code for a duplicate key, passed on by the REST interface with status 409. */
 export const UNIQUE_VIOLATION = '23505';
@@ -28,13 +28,6 @@ export function isKeyClash(error: unknown, constraint: string): boolean {
   const { code, message, details } = error as Record<string, unknown>;
   if (code !== UNIQUE_VIOLATION) return false;
   return [message, details].some((text) => typeof text === 'string' && text.includes(`"${constraint}"`));
-}
-
-/** True when a request may or may not have been written: it got no answer, or none in time. */
-export function isOutcomeUnknown(error: unknown): boolean {
-  if (isNetworkFailure(error)) return true;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && /timed out/i.test(message);
 }
 
 /** The failure text, with the reassurance that the user may press the button again. */

@@ -1,5 +1,6 @@
 // Which failures leave a save's outcome unknown, and so get the reassurance that pressing again is safe.
-import { isKeyClash, isOutcomeUnknown, repeatSafeMessage } from '../../services/supabase/repeatableInsert';
+import { isOutcomeUnknown } from '../../services/supabase/errors';
+import { isKeyClash, repeatSafeMessage } from '../../services/supabase/repeatableInsert';
 
 describe('isOutcomeUnknown', () => {
   it.each([
