@@ -105,6 +105,13 @@ export async function waitForAlert(alerts: Alerts, title: string): Promise<Shown
     found = alerts.all().find((alert) => alert.title === title);
     if (!found) throw new Error(`No "${title}" alert yet; seen: ${JSON.stringify(alerts.titles())}`);
   });
+  // The handler raises its alert before the screen has drawn the end of its work (the query
+  // library tells the button a tick later). A person closing the alert never presses a button that
+  // is still busy; a test pressing again straight away would, and the press would be dropped.
+  await waitFor(() => {
+    const busy = screen.queryAllByRole('button', { busy: true });
+    if (busy.length > 0) throw new Error(`${busy.length} button(s) still busy after the "${title}" alert`);
+  });
   return found as ShownAlert;
 }
 
