@@ -14,10 +14,10 @@ import { SectionCard } from '../../components/SectionCard';
 import { useSaveGuard } from '../../components/useSaveGuard';
 import { patientPage } from '../../services/dashboard/rules';
 import { editFormOf, readPatientEdit, type PatientEditForm } from '../../services/patients/forms';
-import { updatePatientWithAudit, type PatientChanges } from '../../services/patients/patients';
+import { updatePatientWithAudit, type HeldEdit, type PatientChanges } from '../../services/patients/patients';
 import { getPatientById } from '../../services/patients/profile';
 import { invalidateAfter, queryKeys } from '../../services/query/keys';
-import { errorMessageOf } from '../../services/supabase/errors';
+import { errorMessageOf, isOutcomeUnknown } from '../../services/supabase/errors';
 
 export default function EditPatientScreen() {
   const { patient_id: patientId } = useLocalSearchParams<{ patient_id?: string }>();
@@ -47,9 +47,11 @@ export default function EditPatientScreen() {
   }, [error, errorUpdatedAt]);
 
   const guard = useSaveGuard();
+  // Kept until a save succeeds, so a save pressed again after a lost answer still audits the change.
+  const attempt = useRef<HeldEdit>({});
   const mutation = useMutation({
     mutationFn: (edit: { id: string; changes: PatientChanges; reason: string }) =>
-      updatePatientWithAudit(edit.id, edit.changes, edit.reason),
+      updatePatientWithAudit(edit.id, edit.changes, edit.reason, attempt.current),
     onSuccess: () => void invalidateAfter(queryClient, 'patientChanged'),
   });
 
@@ -75,11 +77,20 @@ export default function EditPatientScreen() {
         if (!free) return;
       }
       await mutation.mutateAsync({ id: patient.id, ...reading.value });
+      attempt.current = {};
       showAlert('Patient updated', 'Patient details were saved.', [
         { text: 'Open Profile', onPress: () => router.replace(patientPage(patient.id)) },
       ]);
     } catch (saveError) {
-      showAlert('Save failed', errorMessageOf(saveError) ?? 'Please try again.');
+      if (isOutcomeUnknown(saveError)) {
+        showAlert(
+          'Save not confirmed',
+          'The server did not answer, so the changes may already be saved. ' +
+            'Press Save Changes again to be sure: the change is recorded in the history once.',
+        );
+      } else {
+        showAlert('Save failed', errorMessageOf(saveError) ?? 'Please try again.');
+      }
     } finally {
       guard.end();
     }

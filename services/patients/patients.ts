@@ -273,6 +273,13 @@ export async function updatePatient(id: string, changes: PatientChanges): Promis
 }
 
 /**
+ * What the tries of an edit share until one succeeds: the record as it stood before the first. An
+ * update whose answer was lost may have been written; a later try compares with this, not with the
+ * record as it now reads, or the change would be saved with no audit line.
+ */
+export type HeldEdit = { before?: Patient };
+
+/**
  * Saves an edit and writes one audit row per changed name, phone, age, gender or address, with the
  * trimmed reason (nothing when blank). A failed audit insert is logged and never fails the edit.
  */
@@ -280,10 +287,16 @@ export async function updatePatientWithAudit(
   id: string,
   changes: PatientChanges,
   reason?: string | null,
+  held?: HeldEdit,
 ): Promise<Patient> {
   const profile = await requireClinicProfile();
-  const { data: stored, error } = await supabase.from('patients').select('*').eq('id', id).single();
-  if (error) throw error;
+  let stored = held?.before;
+  if (!stored || stored.id !== id) {
+    const { data, error } = await supabase.from('patients').select('*').eq('id', id).single();
+    if (error) throw error;
+    stored = data;
+    if (held) held.before = data;
+  }
   const updated = await updatePatient(id, changes);
 
   const auditRows = auditChanges(stored, changes).map((change) => ({

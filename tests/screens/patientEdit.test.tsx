@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { addStaff, newClinic, type Member, type TestClinic } from '../fixtures/clinics';
+import { loseFirstAnswerOf } from '../fixtures/network';
 import { addPatient, type Patient } from '../fixtures/patients';
 import { rows } from '../fixtures/queries';
 
@@ -118,6 +119,47 @@ describe('patient edit', () => {
     await waitForAlert(alerts, 'Patient updated');
     expect(alerts.titles()).toEqual(['Phone already exists', 'Patient updated']);
     expect((await storedPatient()).phone).toBe('9845044444');
+  });
+
+  it('an update whose answer was lost, saved again, is audited once', async () => {
+    await openEditor();
+    fill({ Name: 'Ravi K', Age: '35', 'Reason optional': 'typo' });
+    const loss = loseFirstAnswerOf('patients', 'PATCH');
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Save Changes' }));
+      const told = await waitForAlert(alerts, 'Save not confirmed');
+      expect(told.message).toBe(
+        'The server did not answer, so the changes may already be saved. ' +
+          'Press Save Changes again to be sure: the change is recorded in the history once.',
+      );
+      expect(loss.lost()).toBe(1);
+      // the lost try was written: the record reads as edited, with nothing in its history yet
+      expect(await storedPatient()).toMatchObject({ name: 'Ravi K', age: 35 });
+      expect(await auditRows()).toEqual([]);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Save Changes' }));
+      await waitForAlert(alerts, 'Patient updated');
+    } finally {
+      loss.restore();
+    }
+    expect(
+      (await auditRows()).map((row) => [row.field_name, row.old_value, row.new_value, row.reason]),
+    ).toEqual([
+      ['age', '34', '35', 'typo'],
+      ['name', 'ravi kumar', 'Ravi K', 'typo'],
+    ]);
+
+    // the next edit compares with the record as saved
+    fill({ Age: '36' });
+    fireEvent.press(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() =>
+      expect(alerts.titles().filter((title) => title === 'Patient updated')).toHaveLength(2),
+    );
+    expect((await auditRows()).map((row) => [row.field_name, row.old_value, row.new_value])).toEqual([
+      ['age', '34', '35'],
+      ['age', '35', '36'],
+      ['name', 'ravi kumar', 'Ravi K'],
+    ]);
   });
 
   it('keeping the own phone makes no check and an unchanged save writes no audit row', async () => {
