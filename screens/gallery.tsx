@@ -54,7 +54,8 @@ export default function GalleryScreen() {
 
   const remove = useMutation({
     mutationFn: deletePatientFileRecord,
-    onSuccess: () => invalidateAfter(queryClient, 'fileChanged'),
+    // a failed delete may still have happened: the list is read again either way
+    onSettled: () => invalidateAfter(queryClient, 'fileChanged'),
   });
 
   const files = useMemo(() => gallery.data ?? [], [gallery.data]);

@@ -64,7 +64,8 @@ export default function PatientProfileScreen() {
 
   const removal = useMutation({
     mutationFn: deletePatientFile,
-    onSuccess: async () => {
+    // a failed delete may still have happened: the file is read again either way
+    onSettled: async () => {
       setReloading(true);
       try {
         await invalidateAfter(queryClient, 'fileChanged');

@@ -7,7 +7,7 @@ import { newRequestId } from '../requestId';
 import { supabaseAnonKey, supabaseUrl } from '../supabase/config';
 import { functionsClient, storageClient, supabase } from '../supabase/client';
 import type { Tables, TablesInsert } from '../supabase/database.types';
-import { isOutcomeUnknown } from '../supabase/errors';
+import { isOutcomeUnknown, onceMoreIfUnknown } from '../supabase/errors';
 import { insertNamed } from '../supabase/repeatableInsert';
 import * as device from './device';
 import type { FileBlob } from './device';
@@ -481,10 +481,7 @@ export async function uploadPatientFile(request: UploadRequest): Promise<UploadR
       notes: request.file_note || 'X-ray fee',
     };
     try {
-      await createInvoice(fee).catch((failure: unknown) => {
-        if (!isOutcomeUnknown(failure)) throw failure;
-        return createInvoice(fee);
-      });
+      await onceMoreIfUnknown(() => createInvoice(fee));
     } catch (invoiceFailure) {
       // the picture and its row are saved: a second upload would only store them twice
       // the backend's sentence keeps one full stop before the next one
@@ -498,20 +495,23 @@ export async function uploadPatientFile(request: UploadRequest): Promise<UploadR
   return { file, warning };
 }
 
-export async function deletePatientFileDirect(fileId: string): Promise<void> {
+export async function deletePatientFileDirect(fileId: string, goneIsDone = false): Promise<void> {
   const { data, error } = await supabase.from('files').delete().eq('id', fileId).select('id');
   if (error) throw error;
-  if (!data || data.length === 0) {
+  if ((!data || data.length === 0) && !goneIsDone) {
     throw new Error(
       'File was not deleted. Run supabase/kov-upload-fix.sql in Supabase SQL Editor, then try again.',
     );
   }
 }
 
-async function deleteFileRow(fileId: string): Promise<void> {
+/** `goneIsDone`: a row that is not there counts as deleted (asked again after a lost answer). */
+async function deleteFileRow(fileId: string, goneIsDone = false): Promise<void> {
   const { data, error } = await supabase.rpc('delete_patient_file', { p_file_id: fileId });
   if (!error) {
-    if (data === false) throw new Error('File not found or you do not have permission to delete it.');
+    if (data === false && !goneIsDone) {
+      throw new Error('File not found or you do not have permission to delete it.');
+    }
     return;
   }
   const missing =
@@ -519,7 +519,7 @@ async function deleteFileRow(fileId: string): Promise<void> {
     error.message.includes('delete_patient_file') ||
     error.message.includes('Could not find the function');
   if (!missing) throw error;
-  await deletePatientFileDirect(fileId);
+  await deletePatientFileDirect(fileId, goneIsDone);
 }
 
 /**
@@ -527,6 +527,10 @@ async function deleteFileRow(fileId: string): Promise<void> {
  * is gone. The stored object is the caller's to remove: the profile removes it after the record.
  */
 export async function deletePatientFileRecord(fileId: string): Promise<true> {
-  await deleteFileRow(fileId);
+  await onceMoreIfUnknown(
+    () => deleteFileRow(fileId, true),
+    // the first try may have deleted it: the file the user saw is gone either way
+    () => deleteFileRow(fileId, true),
+  );
   return true;
 }

@@ -24,6 +24,22 @@ export function isOutcomeUnknown(error: unknown): boolean {
   return typeof message === 'string' && /timed out/i.test(message);
 }
 
+/**
+ * Runs `write`, and when its outcome is unknown runs `again` once (the same write by default), which
+ * must be safe to repeat after a try that may have been written.
+ */
+export async function onceMoreIfUnknown<T>(
+  write: () => Promise<T>,
+  again: () => Promise<T> = write,
+): Promise<T> {
+  try {
+    return await write();
+  } catch (failure) {
+    if (!isOutcomeUnknown(failure)) throw failure;
+    return again();
+  }
+}
+
 function nonEmptyText(value: unknown): string | null {
   if (typeof value === 'string') return value.trim() ? value : null;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);

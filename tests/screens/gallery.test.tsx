@@ -143,6 +143,35 @@ describe('gallery', () => {
     expect(tiles()).toEqual(['Open kept-report.jpg']);
   });
 
+  it('a delete that went through with no answer leaves the list showing it gone', async () => {
+    const spare = await addPatient(clinic.head, clinic, { name: 'Gallery Weak Line' });
+    const doomed = await addFile(spare, 'report', 'weak-report.jpg', `${R2}/weak-report.jpg`, 0);
+    await addFile(spare, 'report', 'weak-kept.jpg', `${R2}/weak-kept.jpg`, 1);
+    await signInApp(clinic.head.email, clinic.head.password);
+    renderApp(`/gallery?patient_id=${spare.id}`);
+    await screen.findByText('2 total');
+
+    // the first delete is written and its answer lost; the line then drops before the second
+    let tries = 0;
+    const restore = interceptFetch((url, _init, send) => {
+      if (!url.includes('/rpc/delete_patient_file')) return null;
+      tries += 1;
+      const failed = () => Promise.reject(new TypeError('Network request failed'));
+      return tries === 1 ? send().then(failed) : failed();
+    });
+    try {
+      fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[0]);
+      alerts.press('Delete');
+      await waitForAlert(alerts, 'Delete failed');
+    } finally {
+      restore();
+    }
+    expect(tries).toBe(2);
+    await screen.findByText('1 total');
+    expect(tiles()).toEqual(['Open weak-kept.jpg']);
+    expect(await sql('select 1 from public.files where id = $1', [doomed])).toEqual([]);
+  });
+
   it('says "Gallery load failed" when the files cannot be read, and shows them after Refresh', async () => {
     let refuse = true;
     const restore = interceptFetch((url, _init, send) =>

@@ -8,6 +8,7 @@ import { deletePatientFileRecord } from '../../services/files/upload';
 import { supabase } from '../../services/supabase/client';
 import { closeSql, sql } from '../setup/backend';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
+import { loseFirstAnswerOf } from '../fixtures/network';
 import { newPatientRow } from '../fixtures/patients';
 import { withRefusal } from '../fixtures/refusals';
 import { signInAs, signOut } from './patientsHelpers';
@@ -117,6 +118,22 @@ describe('deleting a file', () => {
     );
     expect(await sql('select id from public.files where id = $1', [id])).toHaveLength(1);
     expect((await fetch(url)).status).toBe(200);
+  });
+
+  test('a delete whose answer was lost is asked once more, and the object still goes', async () => {
+    const { id, url } = await storedFile();
+    const loss = loseFirstAnswerOf('rpc/delete_patient_file');
+    try {
+      await expect(deletePatientFile({ id, file_type: 'xray', file_url: url })).resolves.toEqual({
+        removedFrom: 'xrays',
+        storageWarning: null,
+      });
+      expect(loss.lost()).toBe(1);
+    } finally {
+      loss.restore();
+    }
+    expect(await sql('select id from public.files where id = $1', [id])).toEqual([]);
+    expect((await fetch(url)).status).toBe(404);
   });
 
   test("another clinic's file is neither found nor touched", async () => {
