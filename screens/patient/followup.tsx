@@ -22,7 +22,8 @@ import {
   loadFollowUpPatient,
 } from '../../services/reminders/followup';
 import { patientLine } from '../../services/reminders/board';
-import { getErrorMessage } from '../../services/supabase/errors';
+import { requestFor, type HeldRequest } from '../../services/requestId';
+import { getErrorMessage, isOutcomeUnknown } from '../../services/supabase/errors';
 
 export default function PatientFollowupReminderScreen() {
   const router = useRouter();
@@ -32,6 +33,8 @@ export default function PatientFollowupReminderScreen() {
   const choice = useDaySlotChoice(FOLLOW_UP_SLOTS);
   const [note, setNote] = useState(DEFAULT_FOLLOW_UP_NOTE);
   const inFlight = useRef(false);
+  // the id of the reminder being set, kept while the same reminder is pressed again
+  const attempt = useRef<HeldRequest | null>(null);
 
   const patient = useQuery({
     queryKey: queryKeys.patients.card(patientId),
@@ -69,9 +72,13 @@ export default function PatientFollowupReminderScreen() {
       showAlert('Invalid time', 'Follow-up reminder must be future date/time.');
       return;
     }
+    const appointmentTime = toTimestamp(moment);
+    const request = requestFor(attempt.current, JSON.stringify([patientId, appointmentTime, note]));
+    attempt.current = request;
     inFlight.current = true;
     try {
-      await save.mutateAsync({ patientId, appointmentTime: toTimestamp(moment), note });
+      await save.mutateAsync({ patientId, appointmentTime, note, requestId: request.id });
+      attempt.current = null;
       const name = patient.data?.name || 'Patient';
       showAlert('Follow-up reminder saved', `${name} follow-up set for ${formatSelectedDate(moment)}.`, [
         { text: 'Open Reminders', onPress: () => router.replace('/reminders') },
@@ -81,7 +88,15 @@ export default function PatientFollowupReminderScreen() {
         },
       ]);
     } catch (failure) {
-      showAlert('Follow-up save failed', getErrorMessage(failure));
+      if (isOutcomeUnknown(failure)) {
+        showAlert(
+          'Follow-up not confirmed',
+          'The server did not answer, so the reminder may already be set. ' +
+            'Press Save Follow-up Reminder again: it will not be set twice.',
+        );
+      } else {
+        showAlert('Follow-up save failed', getErrorMessage(failure));
+      }
     } finally {
       inFlight.current = false;
     }

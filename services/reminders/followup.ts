@@ -26,15 +26,21 @@ export async function loadFollowUpPatient(patientId: string): Promise<FollowUpPa
   return data;
 }
 
+/**
+ * Sets the reminder. `requestId` is kept across the tries of one reminder: a try after a lost answer
+ * is answered with the reminder the first one set.
+ */
 export async function createFollowUpReminder(input: {
   patientId: string;
   appointmentTime: string;
   note: string;
+  requestId?: string;
 }): Promise<void> {
   const { error } = await supabase.rpc('create_patient_followup_reminder', {
     p_patient_id: input.patientId,
     p_appointment_time: input.appointmentTime,
     p_notes: followUpNote(input.note),
+    p_request_id: input.requestId,
   });
   if (error) throw error;
 }

@@ -764,7 +764,7 @@ export type Database = {
         Returns: string;
       };
       create_patient_followup_reminder: {
-        Args: { p_appointment_time: string; p_notes?: string; p_patient_id: string };
+        Args: { p_appointment_time: string; p_notes?: string; p_patient_id: string; p_request_id?: string };
         Returns: {
           appointment_id: string;
           appointment_time: string;

@@ -1,5 +1,8 @@
+import { randomUUID } from 'node:crypto';
+
 import { closeSql, sql } from '../setup/backend';
 import { addStaff, type Member, newClinic, type TestClinic } from '../fixtures/clinics';
+import { meeting } from '../fixtures/meeting';
 import { addPatient } from '../fixtures/patients';
 import { firstRow, rpc, rpcError } from '../fixtures/queries';
 import { awayFromMidnight, clinicToday, TODAY_TIMEOUT } from '../fixtures/time';
@@ -126,6 +129,71 @@ describe('create_patient_followup_reminder', () => {
       p_notes: null,
     });
     expect(error.message).toBe('Patient not found');
+  });
+});
+
+describe('create_patient_followup_reminder with a request id', () => {
+  const remindersOf = (patientId: string) =>
+    sql<{ id: string }>('select id from public.appointments where patient_id = $1', [patientId]);
+
+  it('sent twice, even at the same moment, sets one reminder and answers each time with it', async () => {
+    const clinic = await newClinic();
+    const patient = await addPatient(clinic.head, clinic);
+    const sent = {
+      p_patient_id: patient.id,
+      p_appointment_time: new Date(Date.now() + 3 * 24 * HOUR).toISOString(),
+      p_notes: 'Review',
+      p_request_id: randomUUID(),
+    };
+    const call = () =>
+      rpc<{ appointment_id: string }[]>(clinic.head.client, 'create_patient_followup_reminder', sent);
+
+    const answers = [...(await meeting('public.appointments', () => [call(), call()])), await call()];
+
+    const stored = await remindersOf(patient.id);
+    expect(stored).toHaveLength(1);
+    for (const answer of answers) expect(firstRow(answer).appointment_id).toBe(stored[0].id);
+  });
+
+  it('answers a repeat whose moment has passed since, and refuses the id for another patient or time', async () => {
+    const clinic = await newClinic();
+    const patient = await addPatient(clinic.head, clinic);
+    const other = await addPatient(clinic.head, clinic);
+    const requestId = randomUUID();
+    const first = {
+      p_patient_id: patient.id,
+      p_appointment_time: new Date(Date.now() + 24 * HOUR).toISOString(),
+      p_notes: null,
+      p_request_id: requestId,
+    };
+    const [set] = await rpc<{ appointment_id: string }[]>(
+      clinic.head.client,
+      'create_patient_followup_reminder',
+      first,
+    );
+    // the first try's moment is past by the time the repeat comes
+    const past = new Date(Date.now() - 60_000).toISOString();
+    await sql('update public.appointments set appointment_time = $2 where id = $1', [
+      set.appointment_id,
+      past,
+    ]);
+    const repeat = { ...first, p_appointment_time: past };
+    const [answer] = await rpc<{ appointment_id: string }[]>(
+      clinic.head.client,
+      'create_patient_followup_reminder',
+      repeat,
+    );
+    expect(answer.appointment_id).toBe(set.appointment_id);
+
+    for (const reused of [
+      { ...repeat, p_patient_id: other.id },
+      { ...first, p_appointment_time: new Date(Date.now() + 48 * HOUR).toISOString() },
+    ]) {
+      const error = await rpcError(clinic.head.client, 'create_patient_followup_reminder', reused);
+      expect(error.message).toBe('This reminder was already set for another patient or time.');
+    }
+    expect(await remindersOf(patient.id)).toHaveLength(1);
+    expect(await remindersOf(other.id)).toEqual([]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
 } from '../../services/appointments/slots';
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
+import { loseFirstAnswerOf } from '../fixtures/network';
 import { addPatient } from '../fixtures/patients';
 import { withClockAhead } from '../fixtures/time';
 import { closeSql, sql } from '../setup/backend';
@@ -106,6 +107,29 @@ describe('follow-up reminder screen', () => {
     expect(rows).toEqual([{ appointment_time: expected, notes: 'Follow-up reminder' }]);
     alerts.press('Open Reminders');
     expect((await routerScreen.findByTestId('route-probe')).props.children).toBe('reminders {}');
+  });
+
+  it('an answer lost on the way back: "Follow-up not confirmed", and pressed again the reminder is set once', async () => {
+    const patient = await openFor('Weak Line Patient');
+    fireEvent.press(routerScreen.getByRole('button', { name: /^Tomorrow, / }));
+    fireEvent.press(routerScreen.getByRole('button', { name: '04:30 PM' }));
+    const loss = loseFirstAnswerOf('rpc/create_patient_followup_reminder');
+    try {
+      fireEvent.press(routerScreen.getByRole('button', { name: 'Save Follow-up Reminder' }));
+      const told = await waitForAlert(alerts, 'Follow-up not confirmed');
+      expect(told.message).toBe(
+        'The server did not answer, so the reminder may already be set. ' +
+          'Press Save Follow-up Reminder again: it will not be set twice.',
+      );
+      expect(loss.lost()).toBe(1);
+      fireEvent.press(routerScreen.getByRole('button', { name: 'Save Follow-up Reminder' }));
+      await waitForAlert(alerts, 'Follow-up reminder saved');
+    } finally {
+      loss.restore();
+    }
+    expect(await sql('select 1 from public.appointments where patient_id = $1', [patient.id])).toHaveLength(
+      1,
+    );
   });
 
   it('a slot that passed while the screen stayed open gives "Invalid time" and writes nothing', async () => {
