@@ -75,17 +75,22 @@ export function inviteExpiryText(invite: Pick<StaffInvite, 'expires_at'>, now: D
 
 export type InvitedRole = 'working_doctor' | 'receptionist';
 
-/** A new invite code for a named person; an e-mail of spaces only invites anyone with the code. */
+/**
+ * A new invite code for a named person; an e-mail of spaces only invites anyone with the code.
+ * `requestId` is kept across the tries of one invite: a try after a lost answer gets the same code.
+ */
 export async function createStaffInvite(input: {
   name: string;
   email: string;
   role: InvitedRole;
+  requestId?: string;
 }): Promise<string> {
   const { data, error } = await supabase.rpc('create_staff_invite', {
     invitee_name: input.name.trim(),
     // left out, the backend stores no e-mail
     invitee_email: input.email.trim() || undefined,
     invitee_role: input.role,
+    p_request_id: input.requestId,
   });
   if (error) throw error;
   const reply = (Array.isArray(data) ? data[0] : data) as { invite_code?: string | null } | null;

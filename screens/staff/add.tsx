@@ -13,7 +13,8 @@ import { SectionCard } from '../../components/SectionCard';
 import { spacing } from '../../components/theme';
 import { invalidateAfter } from '../../services/query/keys';
 import { createStaffInvite, INVITE_EMAIL_NOTE, type InvitedRole } from '../../services/staff';
-import { getErrorMessage } from '../../services/supabase/errors';
+import { requestFor, type HeldRequest } from '../../services/requestId';
+import { getErrorMessage, isOutcomeUnknown } from '../../services/supabase/errors';
 
 export default function AddStaffScreen() {
   const router = useRouter();
@@ -24,6 +25,8 @@ export default function AddStaffScreen() {
   const [code, setCode] = useState('');
   // a second Enter while the first invite is on its way makes no second live code
   const inFlight = useRef(false);
+  // the id of the invite being made, kept while the same invite is pressed again after a lost answer
+  const attempt = useRef<HeldRequest | null>(null);
 
   const create = useMutation({
     mutationFn: createStaffInvite,
@@ -36,17 +39,29 @@ export default function AddStaffScreen() {
       showAlert('Name required', 'Enter staff name.');
       return;
     }
+    const request = requestFor(attempt.current, JSON.stringify([name.trim(), email.trim(), role]));
+    attempt.current = request;
     inFlight.current = true;
     setCode('');
     try {
-      const created = await create.mutateAsync({ name, email, role });
+      const created = await create.mutateAsync({ name, email, role, requestId: request.id });
+      // made: pressing again makes another code
+      attempt.current = null;
       setCode(created);
       showAlert(
         'Invite created',
         created ? `Share this code with staff: ${created}` : 'Invite created successfully.',
       );
     } catch (error) {
-      showAlert('Invite failed', getErrorMessage(error, { recordAsJson: true }));
+      if (isOutcomeUnknown(error)) {
+        showAlert(
+          'Invite not confirmed',
+          'The server did not answer, so the code may already be made. ' +
+            'Press Create Invite Code again to see it: no second code is made.',
+        );
+      } else {
+        showAlert('Invite failed', getErrorMessage(error, { recordAsJson: true }));
+      }
     } finally {
       inFlight.current = false;
     }

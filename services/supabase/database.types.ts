@@ -629,6 +629,7 @@ export type Database = {
           invite_code: string;
           invited_by: string | null;
           name: string;
+          request_id: string | null;
           revoked_at: string | null;
           role: string;
         };
@@ -643,6 +644,7 @@ export type Database = {
           invite_code: string;
           invited_by?: string | null;
           name: string;
+          request_id?: string | null;
           revoked_at?: string | null;
           role?: string;
         };
@@ -657,6 +659,7 @@ export type Database = {
           invite_code?: string;
           invited_by?: string | null;
           name?: string;
+          request_id?: string | null;
           revoked_at?: string | null;
           role?: string;
         };
@@ -771,7 +774,7 @@ export type Database = {
         }[];
       };
       create_staff_invite: {
-        Args: { invitee_email?: string; invitee_name: string; invitee_role?: string };
+        Args: { invitee_email?: string; invitee_name: string; invitee_role?: string; p_request_id?: string };
         Returns: {
           accepted_at: string | null;
           accepted_by: string | null;
@@ -783,6 +786,7 @@ export type Database = {
           invite_code: string;
           invited_by: string | null;
           name: string;
+          request_id: string | null;
           revoked_at: string | null;
           role: string;
         };
@@ -982,6 +986,7 @@ export type Database = {
           invite_code: string;
           invited_by: string | null;
           name: string;
+          request_id: string | null;
           revoked_at: string | null;
           role: string;
         };

@@ -1,5 +1,8 @@
+import { randomUUID } from 'node:crypto';
+
 import { anonClient, closeSql, newUser, sql } from '../setup/backend';
 import { addStaff, inviteCode, newClinic, uniqueEmail } from '../fixtures/clinics';
+import { meeting } from '../fixtures/meeting';
 import { rows, rpc, rpcError } from '../fixtures/queries';
 
 afterAll(closeSql);
@@ -164,6 +167,48 @@ describe('create_staff_invite', () => {
       invitee_role: 'receptionist',
     });
     expect(error.message).toBe('Clinic profile not found');
+  });
+});
+
+describe('create_staff_invite with a request id', () => {
+  type Invite = { id: string; invite_code: string };
+  const sent = (requestId: string) => ({
+    invitee_name: 'Dr. Ameno',
+    invitee_email: ' ameno@example.com ',
+    invitee_role: 'working_doctor',
+    p_request_id: requestId,
+  });
+  const codesOf = async (clinicId: string) =>
+    (
+      await sql<Invite>('select id, invite_code from public.staff_invites where clinic_id = $1', [clinicId])
+    ).map((row) => row.invite_code);
+
+  it('sent again, even at the same moment, makes one code and answers each time with it', async () => {
+    const clinic = await newClinic();
+    const args = sent(randomUUID());
+    const call = () => rpc<Invite>(clinic.head.client, 'create_staff_invite', args);
+
+    const answers = [...(await meeting('public.staff_invites', () => [call(), call()])), await call()];
+
+    const codes = await codesOf(clinic.id);
+    expect(codes).toHaveLength(1);
+    expect(answers.map((answer) => answer.invite_code)).toEqual([codes[0], codes[0], codes[0]]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['another name', { invitee_name: 'Dr. Bala' }],
+    ['another e-mail', { invitee_email: 'bala@example.com' }],
+    ['no e-mail', { invitee_email: null }],
+    ['another role', { invitee_role: 'receptionist' }],
+  ])('is refused when the id comes back with %s, making no code', async (_label, change) => {
+    const clinic = await newClinic();
+    const args = sent(randomUUID());
+    await rpc(clinic.head.client, 'create_staff_invite', args);
+
+    const error = await rpcError(clinic.head.client, 'create_staff_invite', { ...args, ...change });
+
+    expect(error.message).toBe('This invite was already made for another person or role.');
+    expect(await codesOf(clinic.id)).toHaveLength(1);
   });
 });
 

@@ -1,9 +1,10 @@
 // Staff management against the run's backend: the clinic's staff and pending codes, creating an
 // invite with or without an e-mail, and revoking a code.
-import { fireEvent, screen } from 'expo-router/testing-library';
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert, waitUntilGone } from './support';
 import { addStaff, inviteCode, newClinic, newClinicMember, type TestClinic } from '../fixtures/clinics';
+import { loseFirstAnswerOf } from '../fixtures/network';
 import { sql } from '../setup/backend';
 
 let clinic: TestClinic;
@@ -55,6 +56,43 @@ describe('staff management', () => {
     expect(row).toMatchObject({ name: 'Dr. Kavya', email: null, role: 'receptionist' });
     expect(created.message).toBe(`Share this code with staff: ${row.invite_code}`);
     expect(screen.getByText(row.invite_code)).toBeTruthy();
+  });
+
+  it('an answer lost on the way back: "Invite not confirmed", and pressed again the same code is shown', async () => {
+    await openAs('/staff/add');
+    await screen.findByText('Invite Staff');
+    fireEvent.changeText(screen.getByPlaceholderText('Example: Dr. Ameno'), 'Dr. Weak Line');
+    const loss = loseFirstAnswerOf('rpc/create_staff_invite');
+    try {
+      press('Create Invite Code');
+      const told = await waitForAlert(alerts, 'Invite not confirmed');
+      expect(told.message).toBe(
+        'The server did not answer, so the code may already be made. ' +
+          'Press Create Invite Code again to see it: no second code is made.',
+      );
+      expect(loss.lost()).toBe(1);
+      press('Create Invite Code');
+      await waitForAlert(alerts, 'Invite created');
+    } finally {
+      loss.restore();
+    }
+    const codes = await sql<{ invite_code: string }>(
+      "select invite_code from public.staff_invites where clinic_id = $1 and name = 'Dr. Weak Line'",
+      [clinic.id],
+    );
+    expect(codes).toHaveLength(1);
+    expect(screen.getByText(codes[0].invite_code)).toBeTruthy();
+
+    // once shown, a press is another invite
+    press('Create Invite Code');
+    await waitForAlert(alerts, 'Invite created');
+    await waitFor(async () =>
+      expect(
+        await sql("select 1 from public.staff_invites where clinic_id = $1 and name = 'Dr. Weak Line'", [
+          clinic.id,
+        ]),
+      ).toHaveLength(2),
+    );
   });
 
   it('revokes a pending code after asking, and it leaves the list', async () => {
