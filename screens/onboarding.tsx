@@ -9,7 +9,7 @@ import { Screen } from '../components/Screen';
 import { SectionCard } from '../components/SectionCard';
 import { tellSignOutOutcome } from '../components/signOutNotice';
 import { useAuth, type ProfileLoad } from '../services/auth/session';
-import { getErrorMessage } from '../services/supabase/errors';
+import { getErrorMessage, isOutcomeUnknown } from '../services/supabase/errors';
 import { acceptStaffInviteByCode, createOwnerClinic } from '../services/auth/profile';
 
 /** Whether a profile load ended with this account in a clinic. */
@@ -42,6 +42,22 @@ export default function OnboardingScreen() {
   // One flag for both forms: creating and joining must never run at the same time.
   const [busy, setBusy] = useState(false);
 
+  /**
+   * Runs a step that puts this account in a clinic, then loads the profile. A step whose answer was
+   * lost may still have gone through, and pressed again it would be refused: the profile tells.
+   */
+  const joinThrough = async (step: () => Promise<void>): Promise<ProfileLoad> => {
+    try {
+      await step();
+    } catch (error) {
+      if (!isOutcomeUnknown(error)) throw error;
+      const load = await reloadProfile();
+      if (joinedClinic(load)) return load;
+      throw error;
+    }
+    return reloadProfile();
+  };
+
   const finishOwnerSetup = async () => {
     if (!clinicName.trim() || !doctorName.trim()) {
       showAlert('Missing details', 'Clinic name and head doctor name are required.');
@@ -49,14 +65,15 @@ export default function OnboardingScreen() {
     }
     setBusy(true);
     try {
-      await createOwnerClinic(
-        clinicName.trim(),
-        doctorName.trim(),
-        clinicPhone.trim() || null,
-        session?.user?.email ?? null,
-        clinicAddress.trim() || null,
+      const load = await joinThrough(() =>
+        createOwnerClinic(
+          clinicName.trim(),
+          doctorName.trim(),
+          clinicPhone.trim() || null,
+          session?.user?.email ?? null,
+          clinicAddress.trim() || null,
+        ),
       );
-      const load = await reloadProfile();
       if (joinedClinic(load)) {
         showAlert('Clinic created', 'Owner setup completed successfully.', [
           { text: 'Open Dashboard', onPress: () => router.replace('/') },
@@ -78,8 +95,7 @@ export default function OnboardingScreen() {
     }
     setBusy(true);
     try {
-      await acceptStaffInviteByCode(inviteCode.trim());
-      const load = await reloadProfile();
+      const load = await joinThrough(() => acceptStaffInviteByCode(inviteCode.trim()));
       if (joinedClinic(load)) router.replace('/');
       else showAlert('Clinic not opened yet', unconfirmedJoin(load, 'The invite was accepted'));
     } catch (error) {

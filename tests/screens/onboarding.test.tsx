@@ -4,6 +4,7 @@ import { supabase } from '../../services/supabase/client';
 import { newUser, sql } from '../setup/backend';
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { inviteCode, newClinic, uniqueName } from '../fixtures/clinics';
+import { loseFirstAnswerOf } from '../fixtures/network';
 
 const alerts = alertsOfEachTest();
 
@@ -115,6 +116,46 @@ describe('clinic setup', () => {
     expect(alert.message).toMatch(/\S/);
     expect(screen.getByLabelText('Clinic / Hospital Name').props.value).toBe('Second Clinic');
     await waitFor(() => expect(button('Create Clinic')).toBeEnabled());
+  });
+
+  it.each([
+    {
+      step: 'the clinic',
+      procedure: 'create_owner_clinic',
+      fill: async () => {
+        fireEvent.changeText(screen.getByLabelText('Clinic / Hospital Name'), uniqueName('Weak Line Care'));
+        fireEvent.changeText(screen.getByLabelText('Head Doctor Name'), 'Dr. Weak');
+        return 'Create Clinic';
+      },
+      role: 'head_doctor',
+      dashboard: 'Owner Actions',
+    },
+    {
+      step: 'the invite',
+      procedure: 'accept_staff_invite_by_code',
+      fill: async () => {
+        const { head } = await newClinic();
+        fireEvent.changeText(screen.getByLabelText('Invite Code'), await inviteCode(head, 'receptionist'));
+        return 'Join Invited Clinic';
+      },
+      role: 'receptionist',
+      dashboard: 'Quick Actions',
+    },
+  ])('$step taken with its answer lost opens the dashboard, not a refusal of a second try', async (kind) => {
+    const { user } = await openAsNewAccount();
+    const press = await kind.fill();
+    const loss = loseFirstAnswerOf(`rpc/${kind.procedure}`);
+    try {
+      fireEvent.press(button(press));
+      await screen.findByText(kind.dashboard);
+      expect(loss.lost()).toBe(1);
+    } finally {
+      loss.restore();
+    }
+    expect(alerts.titles().filter((title) => /failed/.test(title))).toEqual([]);
+    expect(await sql('select role from public.profiles where id = $1', [user.user.id])).toEqual([
+      { role: kind.role },
+    ]);
   });
 
   it('an empty invite code is refused before anything is sent', async () => {
