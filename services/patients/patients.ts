@@ -6,6 +6,7 @@ import { toPaise } from '../billing/rules';
 import { noonOf, toTimestamp } from '../dates';
 import { supabase } from '../supabase/client';
 import type { Tables, TablesInsert, TablesUpdate } from '../supabase/database.types';
+import { onceMoreIfUnknown } from '../supabase/errors';
 import { insertNamed } from '../supabase/repeatableInsert';
 import { newRequestId } from '../requestId';
 import {
@@ -152,14 +153,17 @@ export async function createMedicalHistory(
   return history;
 }
 
-/** Runs a step after the patient row exists; a failure is reported with the patient, never thrown. */
+/**
+ * Runs the steps after the patient row exists; a failure is reported with the patient, never thrown.
+ * Each step writes a row it names, so one whose answer was lost is sent once more.
+ */
 async function afterPatient<P>(
   patient: P,
   steps: [FollowUpStep, () => Promise<unknown>][],
 ): Promise<RegistrationOutcome<P>> {
   for (const [step, run] of steps) {
     try {
-      await run();
+      await onceMoreIfUnknown(run);
     } catch (error) {
       return { patient, failedStep: step, error };
     }

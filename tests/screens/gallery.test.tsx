@@ -5,7 +5,7 @@ import { Linking } from 'react-native';
 
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
-import { interceptFetch } from '../fixtures/network';
+import { interceptFetch, lineDownAfterFirstOf } from '../fixtures/network';
 import { addPatient, type Patient } from '../fixtures/patients';
 import { withRefusal } from '../fixtures/refusals';
 import { sql } from '../setup/backend';
@@ -152,21 +152,15 @@ describe('gallery', () => {
     await screen.findByText('2 total');
 
     // the first delete is written and its answer lost; the line then drops before the second
-    let tries = 0;
-    const restore = interceptFetch((url, _init, send) => {
-      if (!url.includes('/rpc/delete_patient_file')) return null;
-      tries += 1;
-      const failed = () => Promise.reject(new TypeError('Network request failed'));
-      return tries === 1 ? send().then(failed) : failed();
-    });
+    const lineDown = lineDownAfterFirstOf('rpc/delete_patient_file');
     try {
       fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[0]);
       alerts.press('Delete');
       await waitForAlert(alerts, 'Delete failed');
     } finally {
-      restore();
+      lineDown.restore();
     }
-    expect(tries).toBe(2);
+    expect(lineDown.tries()).toBe(2);
     await screen.findByText('1 total');
     expect(tiles()).toEqual(['Open weak-kept.jpg']);
     expect(await sql('select 1 from public.files where id = $1', [doomed])).toEqual([]);

@@ -9,7 +9,7 @@ import { createOldPatient, createPatient } from '../../services/patients/patient
 import { isOtherRecord } from '../../services/supabase/repeatableInsert';
 import { newClinicRow } from '../fixtures/clinics';
 import { clinicWithFaults } from '../fixtures/faults';
-import { loseFirstAnswerOf } from '../fixtures/network';
+import { lineDownAfterFirstOf, loseFirstAnswerOf } from '../fixtures/network';
 import { newPatientRow } from '../fixtures/patients';
 import { sql } from '../setup/backend';
 
@@ -351,27 +351,52 @@ describe('the ledger after a repeated payment', () => {
 });
 
 describe('an old record whose last step lost its answer', () => {
-  it('comes back saved in part; the same save again completes it, each row once', async () => {
-    const context = await freshContext();
-    const ids = registrationIds();
-    const save = () =>
-      createOldPatient({ ids, name: nameFor(context), old_record_notes: 'crown', opening_balance: 450 });
-    const loss = loseFirstAnswerOf('invoices');
-    let first;
+  /** The save with the network hook `restore` undoes in place, taken off once the save is back. */
+  async function savedWith(restore: () => void, ids: ReturnType<typeof registrationIds>, name: string) {
     try {
-      first = await save();
+      return await createOldPatient({ ids, name, old_record_notes: 'crown', opening_balance: 450 });
     } finally {
-      loss.restore();
+      restore();
     }
-    expect(first).toMatchObject({ patient: { id: ids.patient }, failedStep: 'opening balance invoice' });
-    const again = await save();
-    expect(again).toMatchObject({ patient: { id: ids.patient }, failedStep: null });
-    const written = await registrationRows(nameFor(context));
+  }
+
+  /** Each row of the registration once, under the ids it was given. */
+  async function expectEachRowOnce(name: string, ids: ReturnType<typeof registrationIds>) {
+    const written = await registrationRows(name);
     expect(Object.values(written).map((rows) => rows.map((row) => row.id))).toEqual([
       [ids.patient],
       [expect.any(String)],
       [ids.visit],
       [ids.invoice],
     ]);
+  }
+
+  it('sends the step once more and comes back saved whole, each row once', async () => {
+    const context = await freshContext();
+    const ids = registrationIds();
+    const loss = loseFirstAnswerOf('invoices');
+    const first = await savedWith(loss.restore, ids, nameFor(context));
+    expect(loss.lost()).toBe(1);
+    expect(first).toMatchObject({ patient: { id: ids.patient }, failedStep: null });
+    await expectEachRowOnce(nameFor(context), ids);
+  });
+
+  it('when the line stays down comes back saved in part; the same save again completes it', async () => {
+    const context = await freshContext();
+    const ids = registrationIds();
+    // the first insert is written and its answer lost; the one sent after it never leaves the phone
+    const lineDown = lineDownAfterFirstOf('invoices');
+    const first = await savedWith(lineDown.restore, ids, nameFor(context));
+    expect(lineDown.tries()).toBe(2);
+    expect(first).toMatchObject({ patient: { id: ids.patient }, failedStep: 'opening balance invoice' });
+
+    const again = await createOldPatient({
+      ids,
+      name: nameFor(context),
+      old_record_notes: 'crown',
+      opening_balance: 450,
+    });
+    expect(again).toMatchObject({ patient: { id: ids.patient }, failedStep: null });
+    await expectEachRowOnce(nameFor(context), ids);
   });
 });
