@@ -498,18 +498,28 @@ export async function uploadPatientFile(request: UploadRequest): Promise<UploadR
 export async function deletePatientFileDirect(fileId: string, goneIsDone = false): Promise<void> {
   const { data, error } = await supabase.from('files').delete().eq('id', fileId).select('id');
   if (error) throw error;
-  if ((!data || data.length === 0) && !goneIsDone) {
+  if ((!data || data.length === 0) && (!goneIsDone || (await fileStillThere(fileId)))) {
     throw new Error(
       'File was not deleted. Run supabase/kov-upload-fix.sql in Supabase SQL Editor, then try again.',
     );
   }
 }
 
-/** `goneIsDone`: a row that is not there counts as deleted (asked again after a lost answer). */
+/** Whether the caller can still read the file's record. */
+async function fileStillThere(fileId: string): Promise<boolean> {
+  const { data, error } = await supabase.from('files').select('id').eq('id', fileId).maybeSingle();
+  if (error) throw error;
+  return data !== null;
+}
+
+/**
+ * `goneIsDone` (asked again after a lost answer): a record no longer there counts as deleted, one
+ * still there and refused stays a refusal.
+ */
 async function deleteFileRow(fileId: string, goneIsDone = false): Promise<void> {
   const { data, error } = await supabase.rpc('delete_patient_file', { p_file_id: fileId });
   if (!error) {
-    if (data === false && !goneIsDone) {
+    if (data === false && (!goneIsDone || (await fileStillThere(fileId)))) {
       throw new Error('File not found or you do not have permission to delete it.');
     }
     return;
@@ -528,7 +538,7 @@ async function deleteFileRow(fileId: string, goneIsDone = false): Promise<void> 
  */
 export async function deletePatientFileRecord(fileId: string): Promise<true> {
   await onceMoreIfUnknown(
-    () => deleteFileRow(fileId, true),
+    () => deleteFileRow(fileId),
     // the first try may have deleted it: the file the user saw is gone either way
     () => deleteFileRow(fileId, true),
   );

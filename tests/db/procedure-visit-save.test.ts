@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 
 import { closeSql, sql } from '../setup/backend';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
+import { meeting } from '../fixtures/meeting';
 import { addPatient, checkIn } from '../fixtures/patients';
 import { firstRow, rpc, rpcError } from '../fixtures/queries';
 import { withRefusal } from '../fixtures/refusals';
@@ -311,11 +312,14 @@ describe('save_visit sent again with the same visit id', () => {
     expect((await written(args.p_patient_id)).invoices[0]).toMatchObject({ paid: '1000.00', due: '1500.00' });
   });
 
-  it('two tries at the same moment write one of each', async () => {
-    const args = await visitArgs();
-    const [a, b] = await Promise.all([save(args), save(args)]);
-    expect(a).toEqual(b);
-    expect(await counted(args.p_patient_id)).toEqual(ONE_OF_EACH);
+  it('two tries at the same moment write one of each, and both answer with it', async () => {
+    // the two must reach the visit's insert together; a few rounds make a meeting there near certain
+    for (let round = 0; round < 8; round += 1) {
+      const args = await visitArgs();
+      const [a, b] = await meeting('public.patient_visits', () => [save(args), save(args)]);
+      expect(a).toEqual(b);
+      expect(await counted(args.p_patient_id)).toEqual(ONE_OF_EACH);
+    }
   });
 
   it('still finds its bill and payment after the desk collected the rest', async () => {
