@@ -5,7 +5,10 @@
 // - straight on fresh database connections, as the signed-in user: the check-in's 1st to 8th call
 //   on each, with the planner's default plan caching and with generic plans from the first call;
 // - through the app's client: the profile's one request, in windows of calls, after 20 requests
-//   side by side opened the pool's connections, against the trivial select.
+//   side by side opened the pool's connections, against the trivial select;
+// - a quiet desk: a check-in after the desk sent nothing for a while, beside the one right after
+//   it, with the pool's connections counted before the first (KOV_BENCH_QUIET_ROUNDS rounds of
+//   KOV_BENCH_QUIET_SECONDS; 0 rounds skips it).
 import pg from 'pg';
 
 import type { BackendInfo } from '../local-backend/backend';
@@ -18,6 +21,10 @@ const CONNECTIONS = Number(process.env.KOV_BENCH_CONNECTIONS ?? 9);
 const CALLS_PER_CONNECTION = 8;
 const WINDOW = 20;
 const WINDOWS = 8;
+const QUIET_ROUNDS = Number(process.env.KOV_BENCH_QUIET_ROUNDS ?? 5);
+const QUIET_SECONDS = Number(process.env.KOV_BENCH_QUIET_SECONDS ?? 35);
+
+const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
 
 export async function run(given?: BackendInfo): Promise<void> {
   await withBenchBackend(given, async (info, db) => {
@@ -93,14 +100,51 @@ export async function run(given?: BackendInfo): Promise<void> {
         ratio: Number((median(calls) / median(bases)).toFixed(2)),
       });
     }
-    const {
-      rows: [open],
-    } = await db.query<{ count: string }>(
-      `select count(*) from pg_stat_activity where usename = 'authenticator' and backend_type = 'client backend'`,
-    );
+    const pooled = async () => {
+      const { rows } = await db.query<{ count: string }>(
+        `select count(*) from pg_stat_activity where usename = 'authenticator' and backend_type = 'client backend'`,
+      );
+      return Number(rows[0].count);
+    };
     console.log(
-      `The profile's request through the app's client, after 20 side by side (${open.count} pooled connections open):`,
+      `The profile's request through the app's client, after 20 side by side (${await pooled()} pooled connections open):`,
     );
     console.table(windows);
+
+    if (QUIET_ROUNDS > 0) {
+      // the rest of the listed patients, none checked in above
+      let free = CONNECTIONS * CALLS_PER_CONNECTION;
+      const appCheckIn = async () => {
+        const { error } = await c.rpc('reception_quick_checkin', {
+          p_patient_id: patients[free++ % patients.length].id,
+          p_op_amount: 300,
+          p_op_status: 'paid',
+          p_payment_method: 'Cash',
+        });
+        if (error) throw error;
+      };
+      for (let i = 0; i < 10; i += 1) await appCheckIn();
+      const afterQuiet: number[] = [];
+      const rightAfter: number[] = [];
+      const open: number[] = [];
+      for (let round = 0; round < QUIET_ROUNDS; round += 1) {
+        await new Promise((resolve) => setTimeout(resolve, QUIET_SECONDS * 1000));
+        open.push(await pooled());
+        afterQuiet.push(await ms(appCheckIn));
+        rightAfter.push(await ms(appCheckIn));
+      }
+      console.log(
+        `A check-in through the app's client after ${QUIET_SECONDS} s of quiet (${QUIET_ROUNDS} rounds):`,
+      );
+      console.table([
+        {
+          pooled_connections_before: open.join(', '),
+          after_quiet_ms: Number(median(afterQuiet).toFixed(1)),
+          after_quiet_spread: spread(afterQuiet),
+          next_call_ms: Number(median(rightAfter).toFixed(1)),
+          next_call_spread: spread(rightAfter),
+        },
+      ]);
+    }
   });
 }
