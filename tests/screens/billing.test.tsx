@@ -6,7 +6,7 @@ import { Linking } from 'react-native';
 import * as invoices from '../../services/billing/invoices';
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert, waitUntilGone } from './support';
 import { addStaff, newClinic, type Member, type TestClinic } from '../fixtures/clinics';
-import { interceptFetch } from '../fixtures/network';
+import { interceptFetch, loseFirstAnswerOf } from '../fixtures/network';
 import { addPatient, type Patient } from '../fixtures/patients';
 import { installRefusal, withRefusal } from '../fixtures/refusals';
 import { sql } from '../setup/backend';
@@ -471,16 +471,6 @@ describe('adding a payment', () => {
 });
 
 describe('a save whose answer was lost on the way back', () => {
-  /** The first insert into `table` is written by the backend; its answer never arrives. */
-  function loseFirstAnswerOf(table: string) {
-    let lost = false;
-    return interceptFetch((url, init, send) => {
-      if (lost || init?.method !== 'POST' || new URL(url).pathname !== `/rest/v1/${table}`) return null;
-      lost = true;
-      return send().then(() => Promise.reject(new TypeError('Network request failed')));
-    });
-  }
-
   it.each([
     {
       form: 'Add Payment',
@@ -513,7 +503,7 @@ describe('a save whose answer was lost on the way back', () => {
     const invoiceId = await pendingInvoice(patient, 800);
     await openBilling();
     example.fill(patient, invoiceId);
-    const restore = loseFirstAnswerOf('payments');
+    const restore = loseFirstAnswerOf('payments').restore;
     try {
       press(example.form);
       const failed = await waitForAlert(alerts, example.title);

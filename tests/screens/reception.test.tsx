@@ -4,7 +4,7 @@ import * as picker from '../../services/patients/picker';
 import * as procedures from '../../services/reception/procedures';
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert, waitUntilGone } from './support';
 import { addStaff, newClinic, type Member, type TestClinic } from '../fixtures/clinics';
-import { interceptFetch } from '../fixtures/network';
+import { loseFirstAnswerOf } from '../fixtures/network';
 import { addPatient, checkIn, type Patient } from '../fixtures/patients';
 import { sql } from '../setup/backend';
 
@@ -51,19 +51,6 @@ async function paymentsOf(patientId: string) {
      where patient_id = $1 order by created_at`,
     [patientId],
   );
-}
-
-/**
- * The first call of the procedure reaches the backend and is committed, but its answer is lost on
- * the way back, as on a weak network; later calls go through. Returns the restore.
- */
-function loseFirstAnswer(procedure: string): () => void {
-  let lost = false;
-  return interceptFetch((url, _init, send) => {
-    if (lost || !url.includes(`/rpc/${procedure}`)) return null;
-    lost = true;
-    return send().then(() => Promise.reject(new TypeError('Network request failed')));
-  });
 }
 
 describe('quick check-in', () => {
@@ -212,7 +199,7 @@ describe('quick check-in', () => {
     type('Patient Name', name);
     type('Phone', '98450 22222');
     press('UPI');
-    const restore = loseFirstAnswer('reception_quick_checkin');
+    const restore = loseFirstAnswerOf('rpc/reception_quick_checkin').restore;
     try {
       press('Collect OP Fee & Send to Doctor');
       const told = await waitForAlert(alerts, 'Check-in not confirmed');
@@ -239,7 +226,7 @@ describe('quick check-in', () => {
     const patient = await addPatient(reception, clinic, { name: 'Changed Method Walker' });
     await openAs(reception, '/reception/checkin');
     await pickPatient(patient.name);
-    const restore = loseFirstAnswer('reception_quick_checkin');
+    const restore = loseFirstAnswerOf('rpc/reception_quick_checkin').restore;
     try {
       press('Collect OP Fee & Send to Doctor');
       await waitForAlert(alerts, 'Check-in not confirmed');
@@ -380,7 +367,7 @@ describe('reception fees', () => {
     await pickPatient(patient.name);
     type('Amount', '450');
     press('UPI');
-    const restore = loseFirstAnswer('collect_reception_fee');
+    const restore = loseFirstAnswerOf('rpc/collect_reception_fee').restore;
     try {
       press('Collect Rs. 450');
       const told = await waitForAlert(alerts, 'Collection not confirmed');
@@ -421,7 +408,7 @@ describe('reception fees', () => {
       await openAs(reception, '/payment/fee?fee_type=other');
       await pickPatient(patient.name);
       type('Amount', '450');
-      const restore = loseFirstAnswer('collect_reception_fee');
+      const restore = loseFirstAnswerOf('rpc/collect_reception_fee').restore;
       try {
         press('Collect Rs. 450');
         await waitForAlert(alerts, 'Collection not confirmed');
@@ -571,7 +558,7 @@ describe('collect pending payment', () => {
     type('Amount', '400');
     press('UPI');
     press('X-ray');
-    const restore = loseFirstAnswer('record_patient_payment');
+    const restore = loseFirstAnswerOf('rpc/record_patient_payment').restore;
     try {
       press('Collect ₹400');
       const told = await waitForAlert(alerts, 'Payment not confirmed');
