@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { launch } from 'chrome-launcher';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
@@ -158,6 +159,12 @@ export async function compareWithBareApp(appUrl: string, runs: number): Promise<
   const bareDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kov-bare-web-'));
   try {
     await buildBareApp(bareDir);
+    // the framework's own floor under the login page's JavaScript: the bare app loads all of its scripts
+    let bareGzip = 0;
+    for (const file of await fs.readdir(bareDir, { recursive: true })) {
+      if (file.endsWith('.js')) bareGzip += gzipSync(await fs.readFile(path.join(bareDir, file))).length;
+    }
+    console.log(`JavaScript the bare two-route app loads: ${(bareGzip / 1024).toFixed(1)} KB gzip`);
     const bare = await startStaticServer(bareDir);
     try {
       const app: PageFigures[] = [];

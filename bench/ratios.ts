@@ -14,10 +14,15 @@ export const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+// Uncounted rounds before the counted ones. One warms what the first call of all loads; the pool
+// hands calls round its connections in turn, so about as many rounds as it has connections
+// (KOV_BENCH_WARM_ROUNDS=25) measure a backend whose every connection has run each call before.
+export const WARM_ROUNDS = Math.max(1, Number(process.env.KOV_BENCH_WARM_ROUNDS ?? 1));
+
 /**
  * Runs every target once per round after `baselineCalls` trivial calls and prints, per target, the
- * median time, the median ratio to the trivial call and its spread. Round 0 warms the caches and
- * is not counted. `rowsOf` adds a column with the size of each target's last answer.
+ * median time, the median ratio to the trivial call and its spread. The warm rounds are not
+ * counted. `rowsOf` adds a column with the size of each target's last answer.
  */
 export async function printRatios(
   targets: readonly RatioTarget[],
@@ -29,7 +34,7 @@ export async function printRatios(
   const times = new Map<string, number[]>(targets.map((t) => [t.label, []]));
   const rows = new Map<string, number>();
   const baselines: number[] = [];
-  for (let round = 0; round <= rounds; round += 1) {
+  for (let round = 1 - WARM_ROUNDS; round <= rounds; round += 1) {
     for (const target of targets) {
       const base: number[] = [];
       for (let i = 0; i < baselineCalls; i += 1) base.push(await ms(trivial));
@@ -37,7 +42,7 @@ export async function printRatios(
       const took = await ms(async () => {
         result = await target.call();
       });
-      if (round === 0) continue;
+      if (round <= 0) continue;
       baselines.push(median(base));
       ratios.get(target.label)!.push(took / median(base));
       times.get(target.label)!.push(took);
@@ -46,7 +51,7 @@ export async function printRatios(
   }
 
   console.log(
-    `Trivial round trip: median ${median(baselines).toFixed(2)} ms (${Math.min(...baselines).toFixed(2)}–${Math.max(...baselines).toFixed(2)}); ${rounds} rounds`,
+    `Trivial round trip: median ${median(baselines).toFixed(2)} ms (${Math.min(...baselines).toFixed(2)}–${Math.max(...baselines).toFixed(2)}); ${rounds} rounds after ${WARM_ROUNDS} warm`,
   );
   console.table(
     targets.map((target) => {

@@ -12,7 +12,7 @@ import { matchPatients } from '../services/patients/matching';
 import { listPatients } from '../services/patients/reads';
 import type { AppClient } from '../services/supabase/client';
 import { newOwner, withBenchBackend } from './owners';
-import { median, printRatios, type RatioTarget } from './ratios';
+import { median, printRatios, WARM_ROUNDS, type RatioTarget } from './ratios';
 import { BUSY_PRACTICE, generatePractice, practiceCounts } from './generate-clinic';
 
 const ROUNDS = Number(process.env.KOV_BENCH_ROUNDS ?? 7);
@@ -51,9 +51,9 @@ export async function run(given?: BackendInfo): Promise<void> {
          select 1 from public.appointments a
          where a.patient_id = p.id and a.appointment_time > now() - interval '2 days')
        limit $2`,
-      [busy.clinicId, ROUNDS + 1],
+      [busy.clinicId, ROUNDS + WARM_ROUNDS],
     );
-    if (free.length < ROUNDS + 1) throw new Error('not enough patients free to check in');
+    if (free.length < ROUNDS + WARM_ROUNDS) throw new Error('not enough patients free to check in');
     let nextFree = 0;
     // the parameters the check-in screen sends for a registered patient with the OP fee paid
     const checkIn = () =>
