@@ -3,6 +3,7 @@
 // Progress goes to the caller's callback; nothing here alerts or navigates.
 import { getCurrentProfile } from '../auth/profile';
 import { createInvoice } from '../billing/invoices';
+import { readAmount } from '../money';
 import { newRequestId } from '../requestId';
 import { supabaseAnonKey, supabaseUrl } from '../supabase/config';
 import { functionsClient, storageClient, supabase } from '../supabase/client';
@@ -396,25 +397,16 @@ export async function uploadSupabaseStorageObjectWithProgress(options: {
   return { provider: 'supabase', storagePath, publicUrl: data.publicUrl };
 }
 
+const UNREADABLE_XRAY_FEE = 'Enter the X-ray fee as an amount in rupees, for example 500.';
+
 /**
- * The X-ray fee as typed: digits and full stops count ("1,500" is 1500); text with no number in
- * it is refused rather than read as no fee.
+ * The X-ray fee as typed, by the forms' one amount rule ("Rs. 500", "1,500" and "2,50,000/-" read
+ * as rupees); text that is not such an amount is refused rather than read as no fee or a wrong one.
  */
 export function readXrayAmount(value: number | string | null | undefined): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value) || value < 0)
-      throw new Error('Enter the X-ray fee as an amount in rupees, for example 500.');
-    return value;
-  }
-  const text = value.trim();
-  if (text === '') return 0;
-  const cleaned = text.replace(/[^0-9.]/g, '');
-  const amount = Number(cleaned);
-  if (cleaned === '' || !Number.isFinite(amount) || text.startsWith('-')) {
-    throw new Error('Enter the X-ray fee as an amount in rupees, for example 500.');
-  }
-  return amount;
+  const reading = readAmount(value);
+  if (!reading.ok) throw new Error(UNREADABLE_XRAY_FEE);
+  return reading.value ?? 0;
 }
 
 export async function uploadPatientFile(request: UploadRequest): Promise<UploadResult> {

@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert, waitUntilGone } from './support';
 import { addStaff, inviteCode, newClinic, newClinicMember, type TestClinic } from '../fixtures/clinics';
-import { loseFirstAnswerOf } from '../fixtures/network';
+import { interceptFetch, loseFirstAnswerOf } from '../fixtures/network';
 import { sql } from '../setup/backend';
 
 let clinic: TestClinic;
@@ -113,5 +113,32 @@ describe('staff management', () => {
       [code],
     );
     expect(row.revoked_at).not.toBeNull();
+  });
+
+  it('a failed staff read still lists the codes, names only that query, and Refresh clears it', async () => {
+    // the staff list asks for a column the table lacks: the backend's own refusal, invites untouched
+    let broken = true;
+    const restore = interceptFetch((url, _init, send) =>
+      broken && url.includes('/rest/v1/profiles?select=*&order=created_at.desc')
+        ? send(url.replace('select=*', 'select=no_such_column'))
+        : null,
+    );
+    try {
+      await openAs('/staff');
+      await screen.findByText('Setup Warning');
+      expect(screen.getByText('Staff page opened, but one database query failed.')).toBeTruthy();
+      expect(screen.getByText(/^Staff query: .*no_such_column/)).toBeTruthy();
+      expect(screen.queryByText(/^Invite query: /)).toBeNull();
+      expect(screen.getByText('Run the small staff SQL patch, then press Refresh.')).toBeTruthy();
+      expect(screen.getByText('No staff yet')).toBeTruthy();
+      await screen.findByText('desk@kov-test.example');
+
+      broken = false;
+      press('Refresh');
+      await screen.findByText('Former Desk Asha');
+      await waitUntilGone(() => screen.queryByText('Setup Warning'));
+    } finally {
+      restore();
+    }
   });
 });

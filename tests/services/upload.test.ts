@@ -194,7 +194,26 @@ test('a file nothing can read fails after the retry, with the device’s own fai
   expect(events.map((event) => event.percent)).toEqual([0, 20, 0, 35]);
 });
 
-test.each([['abc'], ['Rs.'], ['1.2.3']])(
+test.each([
+  ['Rs. 500', '500.00'],
+  ['Rs.1,200.50', '1200.50'],
+])('an X-ray fee typed %p is invoiced as %s rupees', async (amount, invoiced) => {
+  const own = await addPatient(clinic.head, clinic);
+  const { request: req } = request({ patient_id: own.id, xray_amount: amount, xray_fee_status: 'paid' });
+  const { file } = await uploadPatientFile(req);
+  expect(await sql('select xray_amount::text from public.files where id = $1', [file.id])).toEqual([
+    { xray_amount: invoiced },
+  ]);
+  expect(
+    await sql(
+      `select total_amount::text, paid_amount::text from public.invoices
+        where patient_id = $1 and payment_category = 'xray_fee'`,
+      [own.id],
+    ),
+  ).toEqual([{ total_amount: invoiced, paid_amount: invoiced }]);
+});
+
+test.each([['abc'], ['Rs.'], ['1.2.3'], ['5a0'], ['500-']])(
   'an X-ray fee of %p is refused before anything is sent',
   async (amount) => {
     const { events, request: req } = request({ xray_amount: amount, xray_fee_status: 'paid' });
