@@ -16,9 +16,9 @@ import {
 } from '../../components/patients/PatientPicker';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
-import { formatRs, toNumber } from '../../services/money';
+import { formatRs } from '../../services/money';
 import { invalidateAfter } from '../../services/query/keys';
-import { feeRefusal } from '../../services/reception/forms';
+import { amountToSend, feeRefusal } from '../../services/reception/forms';
 import {
   collectReceptionFee,
   DEFAULT_OP_FEE,
@@ -68,7 +68,7 @@ export default function ReceptionFeeScreen() {
   });
 
   const type = feeTypeOf(feeType);
-  const amount = toNumber(amountText);
+  const amount = amountToSend(amountText);
   const isOpFee = type.key === 'op_fee';
 
   function chooseType(next: FeeType) {

@@ -16,9 +16,9 @@ import {
 } from '../../components/patients/PatientPicker';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
-import { formatRs, readAge, toNumber } from '../../services/money';
+import { formatRs, readAge } from '../../services/money';
 import { invalidateAfter } from '../../services/query/keys';
-import { checkinRefusal } from '../../services/reception/forms';
+import { amountToSend, checkinRefusal } from '../../services/reception/forms';
 import {
   checkinKey,
   DEFAULT_OP_FEE,
@@ -87,7 +87,7 @@ export default function ReceptionCheckinScreen() {
     onSuccess: () => invalidateAfter(queryClient, 'checkIn'),
   });
 
-  const amount = toNumber(opAmount);
+  const amount = amountToSend(opAmount);
   const setField = (field: keyof typeof emptyNewPatient) => (text: string) =>
     setNewPatient((current) => ({ ...current, [field]: text }));
 

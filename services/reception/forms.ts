@@ -1,10 +1,20 @@
 // What the front desk's three forms refuse before anything is sent, in the order the desk meets the
 // fields, and the amount a collection form is prefilled with.
 import { compareRupees, fromPaise, toPaise } from '../billing/rules';
-import { formatRupees, readAge, toNumber } from '../money';
+import { formatRupees, readAge, readAmount } from '../money';
 import type { OpStatus } from './procedures';
 
 export type Refusal = { title: string; message: string };
+
+/**
+ * A typed desk amount in rupees: "Rs. 350", "₹1,500" and "450.50" read as written; empty text and
+ * anything that is no amount (letters, "1.2.3", a minus sign) read as 0, which each form refuses
+ * with its own invalid-amount alert. Digits and points alone would make "Rs. 350" 35 paise.
+ */
+function deskAmount(text: string): number {
+  const reading = readAmount(text);
+  return reading.ok ? (reading.value ?? 0) : 0;
+}
 
 export type CheckinForm = {
   mode: 'existing' | 'new';
@@ -18,7 +28,7 @@ export type CheckinForm = {
 
 /** The fee comes first, then the patient: an empty amount with no patient says "Invalid OP fee". */
 export function checkinRefusal(form: CheckinForm): Refusal | null {
-  const amount = toNumber(form.opAmount);
+  const amount = deskAmount(form.opAmount);
   if (form.opStatus !== 'waived' && toPaise(amount) <= 0) {
     return { title: 'Invalid OP fee', message: 'Enter OP fee amount or mark it waived.' };
   }
@@ -41,7 +51,7 @@ export function checkinRefusal(form: CheckinForm): Refusal | null {
 /** The patient first, then the amount: an amount typed with no patient says "Patient missing". */
 export function feeRefusal(form: { patientId: string | null; amount: string }): Refusal | null {
   if (!form.patientId) return { title: 'Patient missing', message: 'Select patient first.' };
-  if (toPaise(toNumber(form.amount)) <= 0) {
+  if (toPaise(deskAmount(form.amount)) <= 0) {
     return { title: 'Invalid amount', message: 'Amount must be greater than zero.' };
   }
   return null;
@@ -54,10 +64,10 @@ export function collectionRefusal(form: {
   maximum: number;
 }): Refusal | null {
   if (!form.patientId) return { title: 'Patient missing', message: 'Select patient first.' };
-  if (toPaise(toNumber(form.amount)) <= 0) {
+  if (toPaise(deskAmount(form.amount)) <= 0) {
     return { title: 'Invalid amount', message: 'Enter amount greater than zero.' };
   }
-  if (compareRupees(toNumber(form.amount), form.maximum) > 0) {
+  if (compareRupees(deskAmount(form.amount), form.maximum) > 0) {
     return {
       title: 'Amount too high',
       message: `Maximum collectable amount is ${formatRupeesToPaisa(form.maximum)}.`,
@@ -86,7 +96,7 @@ export function amountFieldText(rupees: unknown): string {
   return paise % 100 === 0 ? String(paise / 100) : fromPaise(paise).toFixed(2);
 }
 
-/** The amount a form sends: the typed text read by the amount rule, kept to the paisa. */
+/** The amount a form sends: the typed text read as a desk amount, kept to the paisa. */
 export function amountToSend(text: string): number {
-  return fromPaise(toPaise(toNumber(text)));
+  return fromPaise(toPaise(deskAmount(text)));
 }

@@ -438,6 +438,53 @@ describe('reception fees', () => {
   });
 });
 
+describe('an amount written as the desk writes money', () => {
+  // "Rs. 350" must never go out as the 35 paise that a reading of digits and points alone makes of it.
+  it.each([
+    {
+      desk: 'the check-in',
+      url: () => '/reception/checkin',
+      picks: true,
+      field: 'OP Amount',
+      button: 'Collect OP Fee & Send to Doctor',
+      done: 'Patient checked in',
+      told: "OP fee Rs. 350 collected. Patient is now in doctor's waiting queue.",
+    },
+    {
+      desk: 'the fee counter',
+      url: () => '/payment/fee?fee_type=other',
+      picks: true,
+      field: 'Amount',
+      button: 'Collect Rs. 350',
+      done: 'Other Fee collected',
+      told: "Rs. 350 collected from Rupee Writer and added to today's revenue.",
+    },
+    {
+      desk: 'collect pending',
+      url: (id: string) => `/patient/payment?patient_id=${id}`,
+      picks: false,
+      field: 'Amount',
+      button: 'Collect ₹350',
+      done: 'Payment updated',
+      told: '₹350 collected. Invoice payment status updated.',
+    },
+  ])('$desk reads "Rs. 350" as 350 rupees', async ({ url, picks, field: label, button, done, told }) => {
+    const own = await newClinic();
+    const patient = await addPatient(own.head, own, { name: 'Rupee Writer' });
+    await sql(`insert into public.invoices (clinic_id, patient_id, total_amount) values ($1, $2, 600)`, [
+      own.id,
+      patient.id,
+    ]);
+    await openAs(own.head, url(patient.id));
+    if (picks) await pickPatient(patient.name);
+    else await screen.findByText('Collect Total Pending');
+    type(label, 'Rs. 350');
+    press(button);
+    expect((await waitForAlert(alerts, done)).message).toBe(told);
+    expect((await paymentsOf(patient.id)).map((row) => row.amount)).toEqual(['350.00']);
+  });
+});
+
 describe('collect pending payment', () => {
   /** A patient of a clinic of their own owing a pending OP fee of 300 and a treatment of 600. */
   async function owingClinic() {

@@ -26,6 +26,8 @@ describe('check-in refusals, in the order the desk meets them', () => {
     ['an amount without digits', { opAmount: 'abc' }, 'Invalid OP fee'],
     ['an unreadable amount (two points)', { opAmount: '1.2.3' }, 'Invalid OP fee'],
     ['below one paisa', { opAmount: '0.004' }, 'Invalid OP fee'],
+    ['an amount written with its currency', { opAmount: 'Rs. 500' }, null],
+    ['a negative amount', { opAmount: '-300' }, 'Invalid OP fee'],
     ['waived with an empty amount', { opAmount: '', opStatus: 'waived' }, null],
     ['waived without a reason', { opStatus: 'waived', waiverReason: '  ' }, 'Waiver reason required'],
     ['the fee before the patient', { opAmount: '', selectedPatientId: null }, 'Invalid OP fee'],
@@ -50,6 +52,7 @@ describe('fee counter refusals', () => {
     [{ patientId: 'p1', amount: '0' }, 'Invalid amount', 'Amount must be greater than zero.'],
     [{ patientId: 'p1', amount: 'rupees' }, 'Invalid amount', 'Amount must be greater than zero.'],
     [{ patientId: 'p1', amount: '1,200' }, null, null],
+    [{ patientId: 'p1', amount: '-50' }, 'Invalid amount', 'Amount must be greater than zero.'],
   ])('%j → %p', (input, title, message) => {
     const refusal = feeRefusal(input);
     expect([refusal?.title ?? null, refusal?.message ?? null]).toEqual([title, message]);
@@ -67,6 +70,8 @@ describe('collection refusals compare to the paisa', () => {
     [{ patientId: 'p', amount: '1500.60', maximum: 1500.6 }, null],
     [{ patientId: 'p', amount: '1501', maximum: 1500.6 }, 'Amount too high'],
     [{ patientId: 'p', amount: '1,000', maximum: 1000 }, null],
+    [{ patientId: 'p', amount: 'Rs. 1,000', maximum: 1000 }, null],
+    [{ patientId: 'p', amount: 'Rs. 1,001', maximum: 1000 }, 'Amount too high'],
   ])('%j → %p', (input, title) => {
     expect(collectionRefusal(input)?.title ?? null).toBe(title);
   });
@@ -97,7 +102,10 @@ describe('the amount a collection starts with and sends', () => {
   it.each([
     ['1,000', 1000],
     ['450.6', 450.6],
-    ['0.105', 0.11],
+    ['Rs. 350', 350],
+    ['₹ 1,500.50/-', 1500.5],
+    ['0.105', 0],
+    ['-50', 0],
     ['', 0],
   ])('%p sends %p', (text, sent) => {
     expect(amountToSend(text)).toBe(sent);
