@@ -292,23 +292,26 @@ describe('both editors', () => {
                select id, clinic_id, 'Latex' from public.patients where id = $1`,
       expected: 'Latex',
     },
-  ])('$editor opened again starts from the record as it is now', async ({ path, loaded, field, change, expected }) => {
-    renderApp(`/patient/${patient.id}`, ['patient/[id]']);
-    await screen.findByTestId('route-probe');
-    const open = async () => {
-      act(() => router.push({ pathname: `/patient/${path}` as never, params: { patient_id: patient.id } }));
-      await screen.findByText(loaded);
-    };
+  ])(
+    '$editor opened again starts from the record as it is now',
+    async ({ path, loaded, field, change, expected }) => {
+      renderApp(`/patient/${patient.id}`, ['patient/[id]']);
+      await screen.findByTestId('route-probe');
+      const open = async () => {
+        act(() => router.push({ pathname: `/patient/${path}` as never, params: { patient_id: patient.id } }));
+        await screen.findByText(loaded);
+      };
 
-    await open();
-    const before = screen.getByLabelText(field).props.value;
-    act(() => router.back());
-    await screen.findByTestId('route-probe');
-    await rows(change, [patient.id]);
+      await open();
+      const before = screen.getByLabelText(field).props.value;
+      act(() => router.back());
+      await screen.findByTestId('route-probe');
+      await rows(change, [patient.id]);
 
-    await open();
-    // a form filled from the earlier read would save the old value over the new one
-    await waitFor(() => expect(screen.getByLabelText(field).props.value).toBe(expected));
-    expect(before).not.toBe(expected);
-  });
+      await open();
+      // a form filled from the earlier read would save the old value over the new one
+      await waitFor(() => expect(screen.getByLabelText(field).props.value).toBe(expected));
+      expect(before).not.toBe(expected);
+    },
+  );
 });
