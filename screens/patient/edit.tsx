@@ -27,6 +27,9 @@ export default function EditPatientScreen() {
     queryKey: queryKeys.patients.detail(patientId ?? ''),
     queryFn: () => getPatientById(patientId as string),
     enabled: Boolean(patientId),
+    // The form is filled once from this read, so it must be this opening's: a read kept from an
+    // earlier visit would put back what another phone changed since.
+    gcTime: 0,
   });
   const patient = data?.patient ?? null;
   const [form, setForm] = useState<PatientEditForm | null>(null);

@@ -28,6 +28,8 @@ import { invalidateAfter, queryKeys } from '../../services/query/keys';
 import { getErrorMessage } from '../../services/supabase/errors';
 
 const PATIENT_MISSING = 'Open this screen from patient profile or visit screen.';
+const NOT_LOADED =
+  'The saved medical history could not be read, so saving now could erase it. Go back and open this screen again.';
 
 const conditions: { flag: Condition; title: string; subtitle: string }[] = [
   {
@@ -64,6 +66,8 @@ export default function EditMedicalHistoryScreen() {
     queryKey: queryKeys.patients.medicalHistory(patientId ?? ''),
     queryFn: () => getMedicalHistoryEditor(patientId as string),
     enabled: Boolean(patientId),
+    // Filled once from this read, which must be this opening's (see the detail editor).
+    gcTime: 0,
   });
   const [form, setForm] = useState<MedicalForm>(emptyMedicalForm);
   const change = (changes: Partial<MedicalForm>) => setForm((current) => ({ ...current, ...changes }));
@@ -99,6 +103,11 @@ export default function EditMedicalHistoryScreen() {
   const save = async () => {
     if (!patientId) {
       showAlert('Patient missing', PATIENT_MISSING);
+      return;
+    }
+    // The save replaces all eight values: over a history never shown, it would blank what is stored.
+    if (!data) {
+      showAlert('Medical history load failed', NOT_LOADED);
       return;
     }
     if (!guard.begin()) return;

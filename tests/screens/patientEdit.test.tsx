@@ -1,8 +1,9 @@
-import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { addStaff, newClinic, type Member, type TestClinic } from '../fixtures/clinics';
-import { loseFirstAnswerOf } from '../fixtures/network';
+import { interceptFetch, loseFirstAnswerOf } from '../fixtures/network';
 import { addPatient, type Patient } from '../fixtures/patients';
 import { rows } from '../fixtures/queries';
 
@@ -236,9 +237,81 @@ describe('medical history editor', () => {
     await waitFor(() => expect(view.getPathname()).toBe(`/patient/${patient.id}`));
   });
 
+  it('a history that did not load is never saved over', async () => {
+    await rows(
+      `insert into public.medical_history (patient_id, clinic_id, diabetes, allergies) values ($1, $2, true, 'Penicillin')`,
+      [patient.id, clinic.id],
+    );
+    const restore = interceptFetch((url, init, send) =>
+      new URL(url).pathname === '/rest/v1/medical_history' && (init?.method ?? 'GET') === 'GET'
+        ? send().then(() => Promise.reject(new TypeError('Network request failed')))
+        : null,
+    );
+    try {
+      renderApp(`/patient/medical-history?patient_id=${patient.id}`, ['patient/[id]']);
+      await waitForAlert(alerts, 'Medical history load failed');
+      expect(screen.getAllByText('NO')).toHaveLength(5);
+      fireEvent.press(screen.getByRole('button', { name: 'Save Medical History' }));
+      await waitFor(() => expect(alerts.titles()).toHaveLength(2));
+    } finally {
+      restore();
+    }
+    expect(alerts.last()).toEqual({
+      title: 'Medical history load failed',
+      message:
+        'The saved medical history could not be read, so saving now could erase it. Go back and open this screen again.',
+      buttons: undefined,
+    });
+    expect(await historyOf()).toMatchObject({ diabetes: true, allergies: 'Penicillin' });
+  });
+
   it('without a patient says so', async () => {
     renderApp('/patient/medical-history');
     await waitForAlert(alerts, 'Patient missing');
     expect(alerts.last()?.message).toBe('Open this screen from patient profile or visit screen.');
   });
+});
+
+describe('both editors', () => {
+  // What another phone of the clinic changed while this one had left the editor.
+  it.each([
+    {
+      editor: 'the detail editor',
+      path: 'edit',
+      loaded: 'Edit Patient Details',
+      field: 'Phone',
+      change: `update public.patients set phone = '9845099999' where id = $1`,
+      expected: '9845099999',
+    },
+    {
+      editor: 'the medical history editor',
+      path: 'medical-history',
+      loaded: 'ravi kumar',
+      field: 'Allergies',
+      change: `insert into public.medical_history (patient_id, clinic_id, allergies)
+               select id, clinic_id, 'Latex' from public.patients where id = $1`,
+      expected: 'Latex',
+    },
+  ])(
+    '$editor opened again starts from the record as it is now',
+    async ({ path, loaded, field, change, expected }) => {
+      renderApp(`/patient/${patient.id}`, ['patient/[id]']);
+      await screen.findByTestId('route-probe');
+      const open = async () => {
+        act(() => router.push({ pathname: `/patient/${path}` as never, params: { patient_id: patient.id } }));
+        await screen.findByText(loaded);
+      };
+
+      await open();
+      const before = screen.getByLabelText(field).props.value;
+      act(() => router.back());
+      await screen.findByTestId('route-probe');
+      await rows(change, [patient.id]);
+
+      await open();
+      // a form filled from the earlier read would save the old value over the new one
+      await waitFor(() => expect(screen.getByLabelText(field).props.value).toBe(expected));
+      expect(before).not.toBe(expected);
+    },
+  );
 });
