@@ -25,10 +25,10 @@ import {
   invoiceTone,
   isImageFile,
   loadPatientProfile,
-  patientSummaryLine,
   type FileGroup,
   type PatientProfilePage,
 } from '../../services/patients/profilePage';
+import { patientSummaryLine } from '../../services/patients/forms';
 import { formatRupeesRaw } from '../../services/money';
 import { invalidateAfter, queryKeys } from '../../services/query/keys';
 import { errorMessageOf } from '../../services/supabase/errors';

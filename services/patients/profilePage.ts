@@ -2,7 +2,7 @@
 import type { FileType } from '../files/upload';
 import { supabase } from '../supabase/client';
 import type { PatientFile } from './profile';
-import { readPatientProfile, type Patient, type PatientProfileReads } from './reads';
+import { readPatientProfile, type PatientProfileReads } from './reads';
 
 export type PatientProfilePage = PatientProfileReads;
 
@@ -12,17 +12,6 @@ export type PatientProfilePage = PatientProfileReads;
  */
 export function loadPatientProfile(patientId: string): Promise<PatientProfilePage> {
   return readPatientProfile(supabase, patientId);
-}
-
-/** "98450 00001 • 34 yrs • Female", with "No phone" and the missing parts left out. */
-export function patientSummaryLine(patient: Pick<Patient, 'phone' | 'age' | 'gender'>): string {
-  return [
-    patient.phone || 'No phone',
-    patient.age !== null && patient.age !== undefined ? `• ${patient.age} yrs` : '',
-    patient.gender ? `• ${patient.gender}` : '',
-  ]
-    .filter(Boolean)
-    .join(' ');
 }
 
 export type FileGroup = { type: FileType; title: string; emptyText: string; files: PatientFile[] };
