@@ -26,8 +26,6 @@ import { useRefetchOnFocus } from '../useRefetchOnFocus';
 
 export type { PickerPatient };
 
-const patientsLoadFailure = (error: unknown) => getErrorMessage(error, { bareDetails: true });
-
 /**
  * The picker's list. It loads when the screen opens (and, with `reloadOnFocus`, each time the screen
  * gains focus again); `reload` loads it again on the screen's own rule. A later load keeps the rows
@@ -36,17 +34,22 @@ const patientsLoadFailure = (error: unknown) => getErrorMessage(error, { bareDet
 export function usePickerPatients({
   reloadOnFocus = false,
   failureFallback,
+  labelledDetails = false,
 }: {
   reloadOnFocus?: boolean;
   /** With it, a failed load says the error's own message, or this when it has none. */
   failureFallback?: string;
+  /** A failed load's details and hint with their "Details:" and "Hint:" labels (the desk's stand bare). */
+  labelledDetails?: boolean;
 } = {}) {
   const query = useQuery({ queryKey: queryKeys.patients.picker(), queryFn: () => loadPickerPatients() });
   const { data, isPending, isFetching, refetch } = query;
   const failureText = useCallback(
     (error: unknown) =>
-      failureFallback === undefined ? patientsLoadFailure(error) : (errorMessageOf(error) ?? failureFallback),
-    [failureFallback],
+      failureFallback === undefined
+        ? getErrorMessage(error, { bareDetails: !labelledDetails })
+        : (errorMessageOf(error) ?? failureFallback),
+    [failureFallback, labelledDetails],
   );
   useAlertOnFailure(query, 'Patients load failed', failureText);
 

@@ -54,7 +54,7 @@ export default function ClinicalUploadScreen() {
   const queryClient = useQueryClient();
   const params = useLocalSearchParams();
   const patientParam = textParam(params.patient_id);
-  const picker = usePickerPatients();
+  const picker = usePickerPatients({ labelledDetails: true });
 
   const [search, setSearch] = useState('');
   const [chosenId, setChosenId] = useState(patientParam);

@@ -9,6 +9,7 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as ImagePicker from 'expo-image-picker';
 
 import { UploadProgressPanel } from '../../components/files/UploadProgressPanel';
+import * as patientList from '../../services/patients/picker';
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
 import { clearFaults, setFault } from '../fixtures/faults';
@@ -336,6 +337,17 @@ describe('clinical upload', () => {
     expect(screen.getByRole('button', { name: 'No fee' }).props.accessibilityState).toMatchObject({
       selected: true,
     });
+  });
+
+  it('a patient list that cannot load says "Patients load failed" with the labelled details', async () => {
+    jest
+      .spyOn(patientList, 'loadPickerPatients')
+      .mockRejectedValueOnce({ message: 'list broke', details: 'page 2', hint: 'try later', code: 'XX000' });
+    await openUpload('');
+    expect((await waitForAlert(alerts, 'Patients load failed')).message).toBe(
+      'list broke\nDetails: page 2\nHint: try later\nCode: XX000',
+    );
+    expect(screen.getByText('No patients found')).toBeTruthy();
   });
 
   it.each([
