@@ -73,6 +73,14 @@ export const queryKeys = {
   },
 } as const;
 
+/** A domain's reads but one: the one left is still right after the change. */
+type ReadsExcept = { readonly queryKey: QueryKey; readonly except: QueryKey };
+type ChangedRead = QueryKey | ReadsExcept;
+
+// The picker's whole list holds only who the clinic's patients are: money, visits and files leave
+// it as it was, and reading it again is every patient, page by page, on the desk's network.
+const patientRecords: ReadsExcept = { queryKey: queryKeys.patients.all, except: queryKeys.patients.picker() };
+
 /** What a write changed, in the clinic's words; each names the reads that must load again. */
 const changedReads = {
   checkIn: [
@@ -82,17 +90,12 @@ const changedReads = {
     queryKeys.billing.all,
     queryKeys.reports.all,
   ],
-  feeCollected: [
-    queryKeys.dashboard.all,
-    queryKeys.billing.all,
-    queryKeys.patients.all,
-    queryKeys.reports.all,
-  ],
+  feeCollected: [queryKeys.dashboard.all, queryKeys.billing.all, patientRecords, queryKeys.reports.all],
   // an invoice raised or paid moves the dues the reminders board chases
   invoiceChanged: [
     queryKeys.dashboard.all,
     queryKeys.billing.all,
-    queryKeys.patients.all,
+    patientRecords,
     queryKeys.reminders.all,
     queryKeys.reports.all,
   ],
@@ -103,33 +106,46 @@ const changedReads = {
     queryKeys.reminders.all,
     queryKeys.billing.all,
     // the patient's profile lists the visit
-    queryKeys.patients.all,
+    patientRecords,
     // a bill paid at the chair is money of the day
     queryKeys.reports.all,
   ],
   appointmentChanged: [queryKeys.dashboard.all, queryKeys.appointments.all, queryKeys.reminders.all],
   patientChanged: [queryKeys.patients.all, queryKeys.dashboard.all, queryKeys.reminders.all],
   // the patient's profile shows the files
-  fileChanged: [queryKeys.files.all, queryKeys.patients.all],
+  fileChanged: [queryKeys.files.all, patientRecords],
   brandingChanged: [queryKeys.clinic.all],
   staffChanged: [queryKeys.staff.all],
-} as const satisfies Record<string, readonly QueryKey[]>;
+} as const satisfies Record<string, readonly ChangedRead[]>;
 
 export type ClinicChange = keyof typeof changedReads;
 
-/** The read keys a change makes stale. */
-export function keysChangedBy(change: ClinicChange): readonly QueryKey[] {
-  return changedReads[change];
-}
+const isReadsExcept = (read: ChangedRead): read is ReadsExcept => !Array.isArray(read);
 
 /**
  * Marks every read a change touched as stale; the ones on screen load again at once, the rest
  * when they are next shown. Mutations call this from their `onSuccess`.
  */
 export async function invalidateAfter(client: QueryClient, ...changes: ClinicChange[]): Promise<void> {
-  const keys = new Map<string, QueryKey>();
+  // by key: the reads left out, or null when one of the changes leaves none out
+  const keys = new Map<string, { queryKey: QueryKey; kept: Set<string> | null }>();
   for (const change of changes) {
-    for (const key of keysChangedBy(change)) keys.set(JSON.stringify(key), key);
+    for (const read of changedReads[change] as readonly ChangedRead[]) {
+      const queryKey = isReadsExcept(read) ? read.queryKey : read;
+      const id = JSON.stringify(queryKey);
+      const kept = isReadsExcept(read) ? new Set([JSON.stringify(read.except)]) : null;
+      const known = keys.get(id);
+      if (!known) keys.set(id, { queryKey, kept });
+      else if (known.kept && kept) kept.forEach((except) => known.kept!.add(except));
+      else known.kept = null;
+    }
   }
-  await Promise.all([...keys.values()].map((queryKey) => client.invalidateQueries({ queryKey })));
+  await Promise.all(
+    [...keys.values()].map(({ queryKey, kept }) =>
+      client.invalidateQueries({
+        queryKey,
+        predicate: kept ? (query) => !kept.has(JSON.stringify(query.queryKey)) : undefined,
+      }),
+    ),
+  );
 }

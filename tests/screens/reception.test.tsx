@@ -321,6 +321,7 @@ describe('reception fees', () => {
   it('collects an X-ray fee once, with the title as the note, and "Collect Another" keeps the fee type', async () => {
     const patient = await addPatient(reception, clinic, { name: 'Xray Patient' });
     const collect = jest.spyOn(procedures, 'collectReceptionFee');
+    const listLoads = jest.spyOn(picker, 'loadPickerPatients');
     await openAs(reception, '/payment/fee?fee_type=xray_fee');
     await screen.findByLabelText('Amount');
     await waitUntilGone(() => screen.queryByText('Loading patients...'));
@@ -354,6 +355,8 @@ describe('reception fees', () => {
     expect(await paymentsOf(patient.id)).toEqual([
       { amount: '450.00', payment_category: 'xray_fee', notes: 'X-ray Fee', payment_method: 'Card' },
     ]);
+    // a fee changes no one's name or phone: the whole list is not read again
+    expect(listLoads).toHaveBeenCalledTimes(1);
 
     act(() => done.buttons?.find((button) => button.text === 'Collect Another')?.onPress?.());
     expect(screen.getByRole('button', { name: 'X-ray Fee' }).props.accessibilityState.selected).toBe(true);

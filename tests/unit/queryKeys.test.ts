@@ -11,6 +11,7 @@ function cacheWithReads() {
     brand: queryKeys.clinic.brand('clinic-1'),
     staff: queryKeys.staff.members(),
     patient: queryKeys.patients.detail('patient-1'),
+    picker: queryKeys.patients.picker(),
     dues: queryKeys.billing.dues('patient-1'),
     closure: queryKeys.reports.dayClosure('2026-03-09'),
   };
@@ -25,9 +26,13 @@ function cacheWithReads() {
 
 describe('invalidateAfter', () => {
   it.each([
-    ['checkIn', ['closure', 'dashboard', 'dues', 'patient', 'todayAppointments']],
+    // a check-in may register the patient; money, visits and files leave the picker's list as it was
+    ['checkIn', ['closure', 'dashboard', 'dues', 'patient', 'picker', 'todayAppointments']],
     ['feeCollected', ['closure', 'dashboard', 'dues', 'patient']],
     ['invoiceChanged', ['closure', 'dashboard', 'dues', 'patient']],
+    ['visitCompleted', ['closure', 'dashboard', 'dues', 'patient', 'todayAppointments']],
+    ['fileChanged', ['patient']],
+    ['patientChanged', ['dashboard', 'patient', 'picker']],
     ['brandingChanged', ['brand']],
     ['staffChanged', ['staff']],
   ] as [ClinicChange, string[]][])('%s makes exactly these reads stale: %p', async (change, expected) => {
@@ -37,10 +42,27 @@ describe('invalidateAfter', () => {
     client.clear();
   });
 
-  it('several changes make the union of their reads stale', async () => {
-    const { client, stale } = cacheWithReads();
-    await invalidateAfter(client, 'brandingChanged', 'staffChanged');
-    expect(stale()).toEqual(['brand', 'staff']);
-    client.clear();
-  });
+  it.each([
+    [
+      ['brandingChanged', 'staffChanged'],
+      ['brand', 'staff'],
+    ],
+    // one change that leaves the picker's list out does not keep it from another that changed it
+    [
+      ['feeCollected', 'patientChanged'],
+      ['closure', 'dashboard', 'dues', 'patient', 'picker'],
+    ],
+    [
+      ['fileChanged', 'invoiceChanged'],
+      ['closure', 'dashboard', 'dues', 'patient'],
+    ],
+  ] as [ClinicChange[], string[]][])(
+    '%p together make the union of their reads stale',
+    async (changes, expected) => {
+      const { client, stale } = cacheWithReads();
+      await invalidateAfter(client, ...changes);
+      expect(stale()).toEqual(expected);
+      client.clear();
+    },
+  );
 });
