@@ -56,10 +56,13 @@ export default function RemindersScreen() {
   const queryClient = useQueryClient();
   const [filter, setFilter] = useState<ReminderFilter>(DEFAULT_REMINDER_FILTER);
   const [searchText, setSearchText] = useState('');
-  // What the shown load was asked for: typing alone loads nothing.
+  // What the shown load was asked for: typing alone loads nothing, but every load takes the text
+  // as it stands in the field.
   const [search, setSearch] = useState<string | null>(null);
-  const [updating, setUpdating] = useState<string | null>(null);
-  const updatingRef = useRef<string | null>(null);
+  // The rows whose status change runs, each locked on its own: a change on one row holds back no
+  // other row.
+  const [updating, setUpdating] = useState<ReadonlySet<string>>(() => new Set());
+  const updatingRef = useRef(new Set<string>());
 
   // One cache entry per filter and search: a slow answer for an earlier chip lands under its own key
   // and never under the chip now chosen.
@@ -85,24 +88,33 @@ export default function RemindersScreen() {
     setFilter(nextFilter);
     setSearch(nextSearch);
   }
-  const submitSearch = () => load(filter, searchParam(searchText));
+  const loadTyped = (nextFilter: ReminderFilter) => load(nextFilter, searchParam(searchText));
+  const submitSearch = () => loadTyped(filter);
 
   const mark = useMutation({
     mutationFn: ({ id, status }: { id: string; status: ReminderStatus }) => markFollowUp(id, status),
     onSuccess: () => invalidateAfter(queryClient, 'appointmentChanged'),
   });
 
-  async function markAppointment(id: string, status: ReminderStatus) {
-    if (updatingRef.current) return;
-    updatingRef.current = id;
-    setUpdating(id);
+  /**
+   * A status button pressed again while its row's change runs is ignored (the buttons show locked);
+   * the chat opened from the row is always recorded.
+   */
+  async function markAppointment(id: string, status: ReminderStatus, fromChat = false) {
+    const running = updatingRef.current;
+    if (running.has(id) && !fromChat) return;
+    running.add(id);
+    setUpdating(new Set(running));
     try {
       await mark.mutateAsync({ id, status });
+      // the reload after a change takes the search as typed, like every other load
+      const typed = searchParam(searchText);
+      if (typed !== search) setSearch(typed);
     } catch (failure) {
       showAlert('Update failed', getErrorMessage(failure));
     } finally {
-      updatingRef.current = null;
-      setUpdating(null);
+      running.delete(id);
+      setUpdating(new Set(running));
     }
   }
 
@@ -126,7 +138,7 @@ export default function RemindersScreen() {
       row.patient_phone,
       boardFollowUpMessage(row.patient_name, row.appointment_time),
     );
-    if (opened) await markAppointment(row.appointment_id, 'message_sent');
+    if (opened) await markAppointment(row.appointment_id, 'message_sent', true);
   }
 
   function call(phone: string | null) {
@@ -136,9 +148,10 @@ export default function RemindersScreen() {
       void Linking.openURL(url).catch(() => showAlert('Call failed', 'This phone cannot dial the number.'));
   }
 
-  const loading = !last;
+  // every load shows as loading; a failed one then brings back what was shown before
+  const loading = !last || board.isFetching;
   const counts = boardCounts(last?.board.summary ?? null, loading);
-  const lists = last ? boardLists(last.board, last.filter, last.search) : null;
+  const lists = last && !loading ? boardLists(last.board, last.filter, last.search) : null;
 
   return (
     <Screen>
@@ -173,13 +186,13 @@ export default function RemindersScreen() {
             <Icon name="chevron-forward" size={22} color={colors.white} />
           </Pressable>
         </View>
-        <ChoiceChips choices={FILTER_CHOICES} value={filter} onChange={(next) => load(next, search)} />
+        <ChoiceChips choices={FILTER_CHOICES} value={filter} onChange={loadTyped} />
         <View style={styles.buttons}>
           <AppButton
             title="Refresh"
             variant="secondary"
             style={styles.grow}
-            onPress={() => load(filter, search)}
+            onPress={() => loadTyped(filter)}
           />
           <AppButton
             title="Collect Due"
@@ -204,7 +217,7 @@ export default function RemindersScreen() {
         ) : lists.followUps.length ? (
           <>
             {lists.followUps.map((row) => {
-              const busy = updating === row.appointment_id;
+              const busy = updating.has(row.appointment_id);
               const statusButton = (title: string, status: ReminderStatus) => (
                 <MiniButton
                   title={busy ? '...' : title}

@@ -34,7 +34,7 @@ export default function AddVisitScreen() {
   const router = useRouter();
   const queryClient = useQueryClient();
   const routePatientId = textParam(useLocalSearchParams<{ patient_id?: string }>().patient_id);
-  const picker = usePickerPatients();
+  const picker = usePickerPatients({ failureFallback: 'Please try again.' });
 
   const [selectedId, setSelectedId] = useState<string | null>(routePatientId || null);
   const [search, setSearch] = useState('');

@@ -6,6 +6,7 @@ import { Linking } from 'react-native';
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { clearFaults, setFault } from '../fixtures/faults';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
+import { interceptFetch } from '../fixtures/network';
 import { addPatient } from '../fixtures/patients';
 import { closeSql, sql } from '../setup/backend';
 
@@ -45,6 +46,22 @@ async function openBoard() {
 }
 
 const chip = (label: string) => screen.getByRole('button', { name: label });
+const typeSearch = (text: string) => fireEvent.changeText(screen.getByLabelText('Search'), text);
+
+/** Holds back the answers of one procedure until `release`; `bodies` are what the app sent it. */
+function holdCallsOf(procedure: string) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const bodies: unknown[] = [];
+  const restore = interceptFetch((url, init, send) => {
+    if (!new URL(url).pathname.endsWith(`/rpc/${procedure}`)) return null;
+    if (typeof init?.body === 'string') bodies.push(JSON.parse(init.body));
+    return gate.then(() => send());
+  });
+  return { release, bodies, restore };
+}
 const row = () => screen.getByTestId(`follow-up-${appointmentId}`);
 
 describe('reminders board', () => {
@@ -81,6 +98,79 @@ describe('reminders board', () => {
       message: 'This patient has no phone number.',
     });
     expect(openURL.mock.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a filter chip', () => fireEvent.press(chip('Overdue'))],
+    ['"Refresh"', () => fireEvent.press(chip('Refresh'))],
+    ['a status change', () => fireEvent.press(within(row()).getByRole('button', { name: 'No Reach' }))],
+  ])('%s loads with the search as typed, though it was not submitted', async (_case, press) => {
+    await openBoard();
+    fireEvent.press(chip('Upcoming'));
+    await screen.findByText('Board Follow');
+    expect(screen.getByText('Board Due')).toBeTruthy();
+    typeSearch('nobody of that name');
+    press();
+    await screen.findByText('No payment dues');
+    expect(screen.queryByText('Board Due')).toBeNull();
+    expect(screen.queryByText('Board Follow')).toBeNull();
+  });
+
+  it('while a load runs the counts show "..." and the lists say they are loading', async () => {
+    await openBoard();
+    const held = holdCallsOf('get_followup_reminders');
+    try {
+      fireEvent.press(chip('Upcoming'));
+      await screen.findByText('Loading follow-ups...');
+      expect(screen.getByText('Loading due payments...')).toBeTruthy();
+      expect(screen.getByLabelText('Due Patients: ...')).toBeTruthy();
+      expect(screen.queryByText('No follow-up reminders')).toBeNull();
+      held.release();
+      await screen.findByText('Board Follow');
+      expect(screen.getByLabelText('Due Patients: 1')).toBeTruthy();
+    } finally {
+      held.restore();
+    }
+  });
+
+  it("a status change that runs holds back neither another row's buttons nor the row's WhatsApp", async () => {
+    const other = await addPatient(clinic.head, clinic, { name: 'Board Second', phone: '98450 33333' });
+    const now = new Date();
+    const { data, error } = await clinic.head.client.rpc('create_patient_followup_reminder', {
+      p_patient_id: other.id,
+      p_appointment_time: new Date(now.getFullYear(), now.getMonth(), now.getDate() + 4, 11).toISOString(),
+      p_notes: 'Cap trial',
+    });
+    if (error) throw error;
+    const otherId: string = data[0].appointment_id;
+    jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openBoard();
+    fireEvent.press(chip('Upcoming'));
+    await screen.findByText('Board Second');
+
+    const held = holdCallsOf('update_followup_status');
+    try {
+      fireEvent.press(within(row()).getByRole('button', { name: 'Confirmed' }));
+      await waitFor(() => expect(held.bodies).toHaveLength(1));
+      expect(within(row()).getAllByText('...')).toHaveLength(3);
+      const otherRow = screen.getByTestId(`follow-up-${otherId}`);
+      fireEvent.press(within(otherRow).getByRole('button', { name: 'No Reach' }));
+      fireEvent.press(within(row()).getByRole('button', { name: 'WhatsApp' }));
+      await waitFor(() => expect(held.bodies).toHaveLength(3));
+      expect(held.bodies).toEqual(
+        expect.arrayContaining([
+          { p_appointment_id: appointmentId, p_status: 'patient_confirmed' },
+          { p_appointment_id: otherId, p_status: 'not_reachable' },
+          { p_appointment_id: appointmentId, p_status: 'message_sent' },
+        ]),
+      );
+      held.release();
+      await waitFor(() =>
+        expect(within(screen.getByTestId(`follow-up-${otherId}`)).getByText('not_reachable')).toBeTruthy(),
+      );
+    } finally {
+      held.restore();
+    }
   });
 
   it('a refused status change says "Update failed" and leaves the row as it was', async () => {

@@ -104,6 +104,29 @@ describe('add visit', () => {
     expect(alerts.last()).toMatchObject({ title: 'Patient missing', message: 'Select the patient first.' });
   });
 
+  it.each([
+    ['its message alone', { message: 'list broke', details: 'd', hint: 'h', code: 'XX000' }, 'list broke'],
+    ['"Please try again." when it has none', { code: 'XX000' }, 'Please try again.'],
+  ])('a patient list that cannot load says "Patients load failed" with %s', async (_case, body, message) => {
+    const restore = interceptFetch((url, init, send) =>
+      url.includes('/rest/v1/patients') && (init?.method ?? 'GET') === 'GET'
+        ? Promise.resolve(
+            new Response(JSON.stringify(body), {
+              status: 500,
+              headers: { 'Content-Type': 'application/json' },
+            }),
+          )
+        : send(),
+    );
+    try {
+      await signInApp(clinic.head.email, clinic.head.password);
+      renderApp('/patient/visit');
+      expect((await waitForAlert(alerts, 'Patients load failed')).message).toBe(message);
+    } finally {
+      restore();
+    }
+  });
+
   it('a bill refused: nothing is written, the form stays as it was and a retry writes one of each', async () => {
     const patientId = await openVisitFor('Retry Patient');
     fireEvent.press(screen.getByRole('button', { name: 'Review' }));
