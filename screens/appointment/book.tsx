@@ -49,11 +49,15 @@ export default function BookAppointmentScreen() {
   const [otherReason, setOtherReason] = useState('');
   const [source, setSource] = useState(DEFAULT_BOOKING_SOURCE);
 
-  // One booking's ids, sent with every press until it is booked or another patient is chosen.
-  const ids = useRef<BookingIds | null>(null);
+  // One booking's ids, sent with every press of that booking: after a lost answer, and after it was
+  // booked too, so the same booking pressed again (its alert closed with Escape) is answered as
+  // booked rather than made twice. Another patient, time or note is another booking.
+  const ids = useRef<{ key: string; ids: BookingIds } | null>(null);
   const renewIds = () => {
     ids.current = null;
   };
+  const bookingKey = (patientId: string | null, appointmentTime: string, notes: string) =>
+    JSON.stringify([patientId ?? [newName.trim(), newPhone.trim()], appointmentTime, notes]);
   const choosePatient = (patient: BookingPatient | null) => {
     renewIds();
     setSelected(patient);
@@ -76,18 +80,27 @@ export default function BookAppointmentScreen() {
       return;
     }
     if (!guard.begin()) return;
-    ids.current ??= { registration: newRegistrationIds(), appointment: newRequestId() };
+    const appointmentTime = toTimestamp(moment);
+    const notes = bookingNotes(source, reason, otherReason);
+    const key = bookingKey(selected?.id ?? null, appointmentTime, notes);
+    if (ids.current?.key !== key) {
+      ids.current = { key, ids: { registration: newRegistrationIds(), appointment: newRequestId() } };
+    }
+    const held = ids.current;
     try {
       const registering = selected === null;
       const result = await book.mutateAsync({
         patient: selected,
         newPatient: { name: newName, phone: newPhone },
-        appointmentTime: toTimestamp(moment),
-        notes: bookingNotes(source, reason, otherReason),
-        ids: ids.current,
+        appointmentTime,
+        notes,
+        ids: held.ids,
       });
       // A caller registered by this attempt stays selected, so pressing again only books.
-      if (result.patient) setSelected(result.patient);
+      if (result.patient) {
+        setSelected(result.patient);
+        held.key = bookingKey(result.patient.id, appointmentTime, notes);
+      }
       if (registering && result.patient) void invalidateAfter(queryClient, 'patientChanged');
       if (!result.ok) {
         if (isOtherRecord(result.error)) renewIds();
@@ -101,7 +114,6 @@ export default function BookAppointmentScreen() {
         );
         return;
       }
-      renewIds();
       void invalidateAfter(queryClient, 'appointmentChanged');
       const patientId = result.patient.id;
       showAlert('Appointment booked', `Appointment booked for ${formatSelectedDate(moment)}.`, [

@@ -33,7 +33,8 @@ export default function PatientFollowupReminderScreen() {
   const choice = useDaySlotChoice(FOLLOW_UP_SLOTS);
   const [note, setNote] = useState(DEFAULT_FOLLOW_UP_NOTE);
   const inFlight = useRef(false);
-  // the id of the reminder being set, kept while the same reminder is pressed again
+  // the id of the reminder being set, kept while the same reminder is pressed again: after a lost
+  // answer, and after it was set too, so a press after its alert was closed sets it once
   const attempt = useRef<HeldRequest | null>(null);
 
   const patient = useQuery({
@@ -78,7 +79,6 @@ export default function PatientFollowupReminderScreen() {
     inFlight.current = true;
     try {
       await save.mutateAsync({ patientId, appointmentTime, note, requestId: request.id });
-      attempt.current = null;
       const name = patient.data?.name || 'Patient';
       showAlert('Follow-up reminder saved', `${name} follow-up set for ${formatSelectedDate(moment)}.`, [
         { text: 'Open Reminders', onPress: () => router.replace('/reminders') },

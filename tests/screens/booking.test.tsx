@@ -147,6 +147,34 @@ describe('booking', () => {
     );
   });
 
+  it('the same booking pressed again after its alert was closed is booked once; another time is another booking', async () => {
+    await openBooking();
+    type('Search', '9845000005');
+    await waitFor(() => expect(rowNames()).toEqual(['Match 05']));
+    press('Match 05');
+    press(/^Tomorrow, /);
+    press('05:00 PM');
+    press('Book Appointment');
+    await waitForAlert(alerts, 'Appointment booked');
+    // closed without a choice, as Escape closes it on the web
+    alerts.clear();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Book Appointment' })).not.toBeDisabled());
+    press('Book Appointment');
+    await waitForAlert(alerts, 'Appointment booked');
+    const [patient] = await patientsNamed('Match 05');
+    expect(await appointmentsOf(patient.id)).toEqual([
+      expect.objectContaining({ appointment_time: tomorrowAt(17, 0) }),
+    ]);
+
+    alerts.clear();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Book Appointment' })).not.toBeDisabled());
+    press('05:30 PM');
+    press('Book Appointment');
+    await waitForAlert(alerts, 'Appointment booked');
+    const times = (await appointmentsOf(patient.id)).map((row) => row.appointment_time.getTime()).sort();
+    expect(times).toEqual([tomorrowAt(17, 0).getTime(), tomorrowAt(17, 30).getTime()]);
+  });
+
   it('a booking refused after a new caller was registered keeps them selected; the retry only books', async () => {
     await openBooking();
     const name = `Caller ${Date.now()}`;

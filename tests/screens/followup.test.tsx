@@ -132,6 +132,33 @@ describe('follow-up reminder screen', () => {
     );
   });
 
+  it('pressed again after its alert was closed the reminder is set once; another time is another reminder', async () => {
+    const patient = await openFor('Second Press Patient');
+    const save = () => fireEvent.press(routerScreen.getByRole('button', { name: 'Save Follow-up Reminder' }));
+    const times = async () =>
+      (
+        await sql<{ appointment_time: Date }>(
+          'select appointment_time from public.appointments where patient_id = $1 order by appointment_time',
+          [patient.id],
+        )
+      ).map((row) => row.appointment_time.getHours() * 60 + row.appointment_time.getMinutes());
+    fireEvent.press(routerScreen.getByRole('button', { name: /^Tomorrow, / }));
+    fireEvent.press(routerScreen.getByRole('button', { name: '04:30 PM' }));
+    save();
+    await waitForAlert(alerts, 'Follow-up reminder saved');
+    // closed without a choice, as Escape closes it on the web
+    alerts.clear();
+    save();
+    await waitForAlert(alerts, 'Follow-up reminder saved');
+    expect(await times()).toEqual([16 * 60 + 30]);
+
+    alerts.clear();
+    fireEvent.press(routerScreen.getByRole('button', { name: '05:00 PM' }));
+    save();
+    await waitForAlert(alerts, 'Follow-up reminder saved');
+    expect(await times()).toEqual([16 * 60 + 30, 17 * 60]);
+  });
+
   it('a slot that passed while the screen stayed open gives "Invalid time" and writes nothing', async () => {
     const patient = await openFor('Late Patient');
     withClockAhead(100 * 86_400_000, () =>
