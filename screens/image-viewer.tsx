@@ -1,4 +1,4 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { Image, Linking, Pressable, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../components/alert';
@@ -8,11 +8,12 @@ import { Icon } from '../components/icons';
 import { colors, radii, sizes, spacing } from '../components/theme';
 import { textParam } from '../services/files/uploadForm';
 import { openableAddress, viewerShowsPicture } from '../services/files/viewer';
+import { useGoBack } from '../components/useGoBack';
 
 const NEAR_BLACK = '#0B0F0E';
 
 export default function ImageViewerScreen() {
-  const router = useRouter();
+  const goBack = useGoBack();
   const params = useLocalSearchParams();
   const name = textParam(params.name) || 'File';
   const type = textParam(params.type);
@@ -30,12 +31,7 @@ export default function ImageViewerScreen() {
   return (
     <View style={styles.page}>
       <View style={styles.top}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => router.back()}
-          style={styles.round}
-        >
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={goBack} style={styles.round}>
           <Icon name="arrow-back" size={22} color={colors.white} />
         </Pressable>
         <View style={styles.grow}>

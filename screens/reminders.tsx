@@ -42,6 +42,7 @@ import {
   phoneDialUrl,
   whatsAppLink,
 } from '../services/whatsapp/messages';
+import { useGoBack } from '../components/useGoBack';
 
 const FILTER_CHOICES = REMINDER_FILTERS.map(({ key, label }) => ({ value: key, label }));
 
@@ -53,6 +54,7 @@ function noPhone() {
 
 export default function RemindersScreen() {
   const router = useRouter();
+  const goBack = useGoBack();
   const queryClient = useQueryClient();
   const [filter, setFilter] = useState<ReminderFilter>(DEFAULT_REMINDER_FILTER);
   const [searchText, setSearchText] = useState('');
@@ -334,7 +336,7 @@ export default function RemindersScreen() {
         )}
       </SectionCard>
 
-      <AppButton title="Back" variant="ghost" onPress={() => router.back()} />
+      <AppButton title="Back" variant="ghost" onPress={goBack} />
     </Screen>
   );
 }

@@ -31,11 +31,13 @@ import { toTimestamp } from '../../services/dates';
 import { errorMessageOf } from '../../services/supabase/errors';
 import { isOtherRecord, repeatSafeMessage } from '../../services/supabase/repeatableInsert';
 import { newRequestId } from '../../services/requestId';
+import { useGoBack } from '../../components/useGoBack';
 
 const REASON_CHOICES = choicesOf(BOOKING_REASONS);
 
 export default function BookAppointmentScreen() {
   const router = useRouter();
+  const leave = useGoBack();
   const queryClient = useQueryClient();
   const picker = usePickerPatients({ failureFallback: 'Please try again.' });
   const choice = useDaySlotChoice(BOOKING_SLOTS);
@@ -131,8 +133,6 @@ export default function BookAppointmentScreen() {
   }
 
   const submit = () => void saveAppointment();
-  // opened straight from a link there is nothing to go back to: the start route finds the dashboard
-  const leave = () => (router.canGoBack() ? router.back() : router.replace('/'));
 
   return (
     <Screen>

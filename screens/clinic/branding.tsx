@@ -1,6 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import * as ImagePicker from 'expo-image-picker';
-import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
@@ -18,11 +17,12 @@ import { useAuth } from '../../services/auth/session';
 import { getClinicBrand, updateClinicBrand } from '../../services/brand/brand';
 import { invalidateAfter, queryKeys } from '../../services/query/keys';
 import { errorMessageOf } from '../../services/supabase/errors';
+import { useGoBack } from '../../components/useGoBack';
 
 const failureText = (error: unknown) => errorMessageOf(error) ?? 'Please try again.';
 
 export default function ClinicBrandingScreen() {
-  const router = useRouter();
+  const goBack = useGoBack();
   const queryClient = useQueryClient();
   const { profile } = useAuth();
   const brand = useQuery({
@@ -80,7 +80,7 @@ export default function ClinicBrandingScreen() {
       await save.mutateAsync({ name, phone, address, logoUri: logo });
       setLogo(null);
       showAlert('Branding saved', 'Your clinic name and logo are updated.', [
-        { text: 'Go to Dashboard', onPress: () => router.back() },
+        { text: 'Go to Dashboard', onPress: goBack },
       ]);
     } catch (failure) {
       showAlert('Save failed', failureText(failure));

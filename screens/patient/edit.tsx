@@ -18,10 +18,12 @@ import { updatePatientWithAudit, type HeldEdit, type PatientChanges } from '../.
 import { getPatientById } from '../../services/patients/profile';
 import { invalidateAfter, queryKeys } from '../../services/query/keys';
 import { errorMessageOf, isOutcomeUnknown } from '../../services/supabase/errors';
+import { useGoBack } from '../../components/useGoBack';
 
 export default function EditPatientScreen() {
   const { patient_id: patientId } = useLocalSearchParams<{ patient_id?: string }>();
   const router = useRouter();
+  const goBack = useGoBack();
   const queryClient = useQueryClient();
   const { data, error, errorUpdatedAt, isPending } = useQuery({
     queryKey: queryKeys.patients.detail(patientId ?? ''),
@@ -165,7 +167,7 @@ export default function EditPatientScreen() {
         />
       </SectionCard>
       <AppButton title="Save Changes" icon="create-outline" onPress={submit} loading={guard.busy} />
-      <AppButton title="Cancel" variant="ghost" onPress={() => router.back()} />
+      <AppButton title="Cancel" variant="ghost" onPress={goBack} />
     </Screen>
   );
 }

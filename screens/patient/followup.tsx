@@ -24,9 +24,11 @@ import {
 import { patientLine } from '../../services/reminders/board';
 import { requestFor, type HeldRequest } from '../../services/requestId';
 import { getErrorMessage, isOutcomeUnknown } from '../../services/supabase/errors';
+import { useGoBack } from '../../components/useGoBack';
 
 export default function PatientFollowupReminderScreen() {
   const router = useRouter();
+  const goBack = useGoBack();
   const queryClient = useQueryClient();
   const param = useLocalSearchParams<{ patient_id?: string }>().patient_id;
   const patientId = typeof param === 'string' ? param : '';
@@ -153,7 +155,7 @@ export default function PatientFollowupReminderScreen() {
         loading={save.isPending}
         onPress={() => void saveReminder()}
       />
-      <AppButton title="Back" variant="ghost" onPress={() => router.back()} />
+      <AppButton title="Back" variant="ghost" onPress={goBack} />
     </Screen>
   );
 }

@@ -26,6 +26,7 @@ import {
 import { upsertMedicalHistory } from '../../services/patients/patients';
 import { invalidateAfter, queryKeys } from '../../services/query/keys';
 import { getErrorMessage } from '../../services/supabase/errors';
+import { useGoBack } from '../../components/useGoBack';
 
 const PATIENT_MISSING = 'Open this screen from patient profile or visit screen.';
 const NOT_LOADED =
@@ -54,6 +55,7 @@ const conditions: { flag: Condition; title: string; subtitle: string }[] = [
 export default function EditMedicalHistoryScreen() {
   const { patient_id: patientId } = useLocalSearchParams<{ patient_id?: string }>();
   const router = useRouter();
+  const goBack = useGoBack();
   const queryClient = useQueryClient();
 
   useEffect(() => {
@@ -191,7 +193,7 @@ export default function EditMedicalHistoryScreen() {
         />
       </SectionCard>
       <AppButton title="Save Medical History" icon="medkit-outline" onPress={submit} loading={guard.busy} />
-      <AppButton title="Back" variant="ghost" onPress={() => router.back()} />
+      <AppButton title="Back" variant="ghost" onPress={goBack} />
     </Screen>
   );
 }

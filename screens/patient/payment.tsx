@@ -43,6 +43,7 @@ import {
 } from '../../services/reception/procedures';
 import { requestFor, type HeldRequest } from '../../services/requestId';
 import { getErrorMessage, isOutcomeUnknown } from '../../services/supabase/errors';
+import { useGoBack } from '../../components/useGoBack';
 
 const money = formatRupeesToPaisa;
 
@@ -66,6 +67,7 @@ function sentOf(prefill: Prefill): SentChoices | null {
 
 export default function CollectPendingPaymentScreen() {
   const router = useRouter();
+  const goBack = useGoBack();
   const queryClient = useQueryClient();
   const { patient_id: patientParam } = useLocalSearchParams<{ patient_id?: string }>();
   const openedFor = typeof patientParam === 'string' ? patientParam : '';
@@ -492,7 +494,7 @@ export default function CollectPendingPaymentScreen() {
         </>
       )}
 
-      <AppButton title="Back" variant="ghost" onPress={() => router.back()} />
+      <AppButton title="Back" variant="ghost" onPress={goBack} />
     </Screen>
   );
 }

@@ -25,6 +25,7 @@ import {
 } from '../../services/visits/complaint';
 import { planVisit, saveVisit, type VisitPlan } from '../../services/visits/save';
 import { newRequestId } from '../../services/requestId';
+import { useGoBack } from '../../components/useGoBack';
 
 function textParam(value: string | string[] | undefined): string {
   return typeof value === 'string' ? value : '';
@@ -32,6 +33,7 @@ function textParam(value: string | string[] | undefined): string {
 
 export default function AddVisitScreen() {
   const router = useRouter();
+  const goBack = useGoBack();
   const queryClient = useQueryClient();
   const routePatientId = textParam(useLocalSearchParams<{ patient_id?: string }>().patient_id);
   const picker = usePickerPatients({ failureFallback: 'Please try again.' });
@@ -271,7 +273,7 @@ export default function AddVisitScreen() {
         loading={save.isPending}
         onPress={() => void saveVisitAndComplete()}
       />
-      <AppButton title="Back" variant="ghost" onPress={() => router.back()} />
+      <AppButton title="Back" variant="ghost" onPress={goBack} />
     </Screen>
   );
 }

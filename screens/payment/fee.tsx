@@ -30,6 +30,7 @@ import {
 } from '../../services/reception/procedures';
 import { requestFor, type HeldRequest } from '../../services/requestId';
 import { getErrorMessage, isOutcomeUnknown } from '../../services/supabase/errors';
+import { useGoBack } from '../../components/useGoBack';
 
 const feeIcons: Record<FeeType, IconName> = {
   op_fee: 'receipt-outline',
@@ -46,6 +47,7 @@ function startingAmount(type: FeeType): string {
 
 export default function ReceptionFeeScreen() {
   const router = useRouter();
+  const goBack = useGoBack();
   const queryClient = useQueryClient();
   const { fee_type: feeParam } = useLocalSearchParams<{ fee_type?: string }>();
   const picker = usePickerPatients();
@@ -207,7 +209,7 @@ export default function ReceptionFeeScreen() {
         />
       </SectionCard>
 
-      <AppButton title="Back" variant="ghost" onPress={() => router.back()} />
+      <AppButton title="Back" variant="ghost" onPress={goBack} />
     </Screen>
   );
 }

@@ -30,6 +30,7 @@ import {
 } from '../../services/reception/procedures';
 import { requestFor, type HeldRequest } from '../../services/requestId';
 import { getErrorMessage, isOutcomeUnknown } from '../../services/supabase/errors';
+import { useGoBack } from '../../components/useGoBack';
 
 type PatientMode = 'existing' | 'new';
 
@@ -64,6 +65,7 @@ const emptyNewPatient = { name: '', phone: '', age: '', gender: '', address: '' 
 
 export default function ReceptionCheckinScreen() {
   const router = useRouter();
+  const goBack = useGoBack();
   const queryClient = useQueryClient();
   const picker = usePickerPatients();
 
@@ -290,7 +292,7 @@ export default function ReceptionCheckinScreen() {
         />
       </SectionCard>
 
-      <AppButton title="Back" variant="ghost" onPress={() => router.back()} />
+      <AppButton title="Back" variant="ghost" onPress={goBack} />
     </Screen>
   );
 }

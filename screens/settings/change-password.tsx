@@ -1,21 +1,14 @@
-import { useRouter } from 'expo-router';
-
 import { showAlert } from '../../components/alert';
 import { NewPasswordForm } from '../../components/NewPasswordForm';
 import { PageHeading } from '../../components/PageHeading';
 import { Screen } from '../../components/Screen';
+import { useGoBack } from '../../components/useGoBack';
 import { useAuth } from '../../services/auth/session';
 import { errorMessageOf } from '../../services/supabase/errors';
 
 export default function ChangePasswordScreen() {
-  const router = useRouter();
   const { updatePassword } = useAuth();
-
-  const goBack = () => {
-    // Opened by a link there is nothing to go back to; the start route finds the way home.
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  };
+  const goBack = useGoBack();
 
   const save = async (password: string) => {
     try {

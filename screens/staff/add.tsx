@@ -15,9 +15,11 @@ import { invalidateAfter } from '../../services/query/keys';
 import { createStaffInvite, INVITE_EMAIL_NOTE, type InvitedRole } from '../../services/staff';
 import { requestFor, type HeldRequest } from '../../services/requestId';
 import { getErrorMessage, isOutcomeUnknown } from '../../services/supabase/errors';
+import { useGoBack } from '../../components/useGoBack';
 
 export default function AddStaffScreen() {
   const router = useRouter();
+  const goBack = useGoBack();
   const queryClient = useQueryClient();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -123,7 +125,7 @@ export default function AddStaffScreen() {
           <AppButton title="Back to Staff" variant="secondary" onPress={() => router.replace('/staff')} />
         </SectionCard>
       ) : null}
-      <AppButton title="Back" variant="ghost" onPress={() => router.back()} />
+      <AppButton title="Back" variant="ghost" onPress={goBack} />
     </Screen>
   );
 }
