@@ -1,5 +1,6 @@
 // The patient picker's matching on the device: no backend client here, so the rule runs (and is
 // measured) anywhere.
+import { phoneSearchDigits } from '../supabase/search';
 import type { ListedPatient } from './reads';
 
 export type PickerPatient = ListedPatient;
@@ -23,7 +24,8 @@ function contains(field: string | null | undefined, needle: string): boolean {
 
 /**
  * The rows to show for the typed text: patients whose name, phone or patient code contains the
- * trimmed text (ignoring case), in list order, at most `limit`.
+ * trimmed text (ignoring case), or, for a phone as typed, whose phone has its digits (the search's
+ * rule), in list order, at most `limit`.
  */
 export function matchPatients<T extends Searchable>(
   patients: readonly T[],
@@ -33,13 +35,15 @@ export function matchPatients<T extends Searchable>(
   const { limit, blankShowsNone } = { ...PICKER_RULES, ...rules };
   const needle = (text ?? '').trim().toLowerCase();
   if (!needle) return blankShowsNone ? [] : patients.slice(0, limit);
+  const digits = phoneSearchDigits(needle);
   const found: T[] = [];
   for (const patient of patients) {
     if (found.length >= limit) break;
     if (
       contains(patient.name, needle) ||
       contains(patient.phone, needle) ||
-      contains(patient.patient_code, needle)
+      contains(patient.patient_code, needle) ||
+      (digits !== null && contains(patient.phone?.replace(/[^0-9]/g, ''), digits))
     ) {
       found.push(patient);
     }

@@ -5,7 +5,13 @@ import { amountOf } from '../money';
 import type { AppClient } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
 import { fetchAllByKeyRanges, fetchAllPages, fetchAllPagesAtOnce, PAGE_SIZE } from '../supabase/paging';
-import { containsAnyFilter, quotedValue, wholeValue } from '../supabase/search';
+import {
+  containsAnyFilter,
+  digitsValue,
+  phoneSearchDigits,
+  quotedValue,
+  wholeValue,
+} from '../supabase/search';
 
 export type Patient = Tables<'patients'>;
 /** What every list of patients shows, searches and orders by: the profile reads the whole row. */
@@ -207,7 +213,11 @@ export async function exactPatientsIn(db: AppClient, text: string): Promise<List
 export function searchPatientsIn(db: AppClient, query: string | null | undefined): Promise<ListedPatient[]> {
   const text = (query ?? '').trim();
   if (!text) return listPatients(db);
-  return everyPatient(db, { text, within: containsAnyFilter(SEARCH_COLUMNS, text) });
+  const digits = phoneSearchDigits(text);
+  const byText = containsAnyFilter(SEARCH_COLUMNS, text);
+  // patients_matching also matches a phone's digits alone; the patient code is left out here
+  const within = digits ? `${byText},phone.imatch.${digitsValue(digits)}` : byText;
+  return everyPatient(db, { text, within });
 }
 
 function searchBounds(search: PatientSearch): { start: string; end: string } | null {

@@ -4,6 +4,7 @@ import {
   searchPatientsAdvanced,
   type DateField,
 } from '../../services/patients/patients';
+import { matchPatients } from '../../services/patients/matching';
 import { closeSql, sql } from '../setup/backend';
 import type { TestClinic } from '../fixtures/clinics';
 import { interceptFetch } from '../fixtures/network';
@@ -94,6 +95,50 @@ describe('search by text', () => {
     expect(ids(await searchPatientsAdvanced({ query: '' }))).toEqual(all);
     expect(ids(await searchPatientsAdvanced({ query: 'file-9' }))).toEqual([byName.get('By Phone')]);
     expect(ids(await searchPatients('file-9'))).toEqual([]);
+  });
+});
+
+describe('search by a phone typed in another form than stored', () => {
+  let clinic: TestClinic;
+  // stored as the desk typed it at registration
+  const stored = [
+    ['Spaced Plus', '+91 98450 00001'],
+    ['Trunk Dash', '098450-00002'],
+    ['Double Zero', '0091 98450 00003'],
+    ['Spaced', '98450 00004'],
+    ['Plain', '9845000005'],
+    ['Landline', '(080) 2345 6789'],
+  ] as const;
+  const byName = new Map<string, string>();
+
+  beforeAll(async () => {
+    clinic = await signedInClinic();
+    for (const [name, phone] of stored) byName.set(name, await seedPatient(clinic, name, { phone }));
+  });
+
+  beforeEach(() => signInAs(clinic));
+
+  it.each([
+    ['9845000001', ['Spaced Plus']],
+    ['+919845000002', ['Trunk Dash']],
+    ['98450 00003', ['Double Zero']],
+    ['098450 00004', ['Spaced']],
+    ['+91 98450 00005', ['Plain']],
+    ['080-23456789', ['Landline']],
+    ['2345 6789', ['Landline']],
+    ['00000', ['Spaced Plus', 'Trunk Dash', 'Double Zero', 'Spaced', 'Plain']],
+    ['98450 000', ['Spaced Plus', 'Trunk Dash', 'Double Zero', 'Spaced', 'Plain']],
+    ['9845000009', []],
+  ])('%j finds the patients whose phone has those digits', async (typed, expected) => {
+    const want = expected.map((name) => byName.get(name)).sort();
+    const everyone = await getPatients();
+    for (const found of [
+      await searchPatients(typed),
+      await searchPatientsAdvanced({ query: typed }),
+      matchPatients(everyone, typed),
+    ]) {
+      expect(ids(found).sort()).toEqual(want);
+    }
   });
 });
 
@@ -195,6 +240,9 @@ describe('large clinics', () => {
     expect(ids(await searchPatients('oldest anand'))).toEqual([oldest]);
     expect(ids(await searchPatientsAdvanced({ query: '90000 111' }))).toEqual([oldest]);
     expect(ids(await searchPatients('Imported'))).toHaveLength(1500);
+    // more than a page of matches by digits typed with a space: the later ranges match them alike
+    const imported = expected.filter((id) => id !== oldest);
+    expect(ids(await searchPatients('97 0000'))).toEqual(imported);
   });
 
   it('800 patients visited this month are found through the visit date, newest first', async () => {
