@@ -22,6 +22,9 @@ function contains(field: string | null | undefined, needle: string): boolean {
   return typeof field === 'string' && field.toLowerCase().includes(needle);
 }
 
+// a phone keyboard's curly quotes and another device's plain ones match each other in a name
+const plainQuotes = (text: string) => text.replace(/[‘’]/g, "'").replace(/[“”]/g, '"');
+
 /**
  * The rows to show for the typed text: patients whose name, phone or patient code contains the
  * trimmed text (ignoring case), or, for a phone as typed, whose phone has its digits (the search's
@@ -33,14 +36,16 @@ export function matchPatients<T extends Searchable>(
   rules: Partial<PickerRules> = {},
 ): T[] {
   const { limit, blankShowsNone } = { ...PICKER_RULES, ...rules };
-  const needle = (text ?? '').trim().toLowerCase();
-  if (!needle) return blankShowsNone ? [] : patients.slice(0, limit);
-  const digits = phoneSearchDigits(needle);
+  const typed = (text ?? '').trim().toLowerCase();
+  if (!typed) return blankShowsNone ? [] : patients.slice(0, limit);
+  const digits = phoneSearchDigits(typed);
+  const quoted = /['"‘’“”]/.test(typed);
+  const needle = quoted ? plainQuotes(typed) : typed;
   const found: T[] = [];
   for (const patient of patients) {
     if (found.length >= limit) break;
     if (
-      contains(patient.name, needle) ||
+      contains(quoted && patient.name ? plainQuotes(patient.name) : patient.name, needle) ||
       contains(patient.phone, needle) ||
       contains(patient.patient_code, needle) ||
       (digits !== null && contains(patient.phone?.replace(/[^0-9]/g, ''), digits))

@@ -10,7 +10,21 @@ export function quotedValue(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
-const literalPattern = (text: string) => text.trim().replace(REGEX_SPECIAL, '\\$&');
+// a phone keyboard's curly quotes and another device's plain ones match each other
+const QUOTE_CLASSES: Record<string, string> = {
+  "'": "['‘’]",
+  '‘': "['‘’]",
+  '’': "['‘’]",
+  '"': '["“”]',
+  '“': '["“”]',
+  '”': '["“”]',
+};
+
+const literalPattern = (text: string) =>
+  text
+    .trim()
+    .replace(REGEX_SPECIAL, '\\$&')
+    .replace(/['"‘’“”]/g, (quote) => QUOTE_CLASSES[quote]);
 
 /** The trimmed text as one quoted `imatch` value that matches the text itself, case-insensitively. */
 export function containsValue(text: string): string {

@@ -98,7 +98,7 @@ describe('search by text', () => {
   });
 });
 
-describe('search by a phone typed in another form than stored', () => {
+describe('search by a phone or a quote mark typed in another form than stored', () => {
   let clinic: TestClinic;
   // stored as the desk typed it at registration
   const stored = [
@@ -108,12 +108,17 @@ describe('search by a phone typed in another form than stored', () => {
     ['Spaced', '98450 00004'],
     ['Plain', '9845000005'],
     ['Landline', '(080) 2345 6789'],
+    // a phone keyboard's "smart" quotes, and the plain ones of another device
+    ["Anil D'Souza", null],
+    ['Mary D’Souza', null],
+    ['Sunil “Jr” Rao', null],
   ] as const;
   const byName = new Map<string, string>();
 
   beforeAll(async () => {
     clinic = await signedInClinic();
-    for (const [name, phone] of stored) byName.set(name, await seedPatient(clinic, name, { phone }));
+    for (const [name, phone] of stored)
+      byName.set(name, await seedPatient(clinic, name, { phone: phone ?? undefined }));
   });
 
   beforeEach(() => signInAs(clinic));
@@ -129,7 +134,11 @@ describe('search by a phone typed in another form than stored', () => {
     ['00000', ['Spaced Plus', 'Trunk Dash', 'Double Zero', 'Spaced', 'Plain']],
     ['98450 000', ['Spaced Plus', 'Trunk Dash', 'Double Zero', 'Spaced', 'Plain']],
     ['9845000009', []],
-  ])('%j finds the patients whose phone has those digits', async (typed, expected) => {
+    ["d'souza", ["Anil D'Souza", 'Mary D’Souza']],
+    ['D’SOUZA', ["Anil D'Souza", 'Mary D’Souza']],
+    ['"jr" rao', ['Sunil “Jr” Rao']],
+    ['’x', []],
+  ])('%j finds the patients it names', async (typed, expected) => {
     const want = expected.map((name) => byName.get(name)).sort();
     const everyone = await getPatients();
     for (const found of [

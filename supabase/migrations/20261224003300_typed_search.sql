@@ -3,6 +3,22 @@
 -- brackets or a plus) also matches the patients whose phone has those digits, whatever stands between
 -- them; a leading 00 or +91 country code and a 0 trunk prefix of a whole number are left out first.
 -- private.phone_search_digits() is that rule; services/supabase/search.ts has the device's copy.
+--
+-- A phone keyboard types D’Souza and “Jr” with curly quotes, another device the plain ' and ": in a
+-- name the two kinds match each other (private.plain_quotes()).
+
+-- The text with curly single and double quotes made plain.
+create or replace function private.plain_quotes(p_text text)
+returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select translate(p_text, '‘’“”', '''''""')
+$$;
+
+revoke all on function private.plain_quotes(text) from public, anon;
+grant execute on function private.plain_quotes(text) to authenticated, service_role;
 
 create or replace function private.phone_search_digits(p_search text)
 returns text
@@ -55,6 +71,16 @@ begin
   if v_clinic is null then
     return;
   end if;
+  if v_pattern ~ '[''"‘’“”]' then
+    -- a text with a quote mark: the names are compared with plain quotes (no index serves that)
+    return query
+      select p.*
+      from public.patients p
+      where p.clinic_id = v_clinic
+        and (private.plain_quotes(p.name) ilike private.plain_quotes(v_pattern)
+             or p.phone ilike v_pattern or p.patient_code ilike v_pattern);
+    return;
+  end if;
   return query
     select p.*
     from public.patients p
@@ -94,11 +120,13 @@ begin
        and ($2 is null or p.created_at < $2 or p.id < $3)
        and ($4 is null or p.created_at > $4 or p.id >= $5)
        and (p.name ilike $6 or p.phone ilike $6 or p.patient_code ilike $6
-            or regexp_replace(p.phone, ''[^0-9]'', '''', ''g'') like $8)
+            or regexp_replace(p.phone, ''[^0-9]'', '''', ''g'') like $8
+            or ($9 and private.plain_quotes(p.name) ilike private.plain_quotes($6)))
      order by p.created_at desc, p.id desc
      limit $7'
     using v_clinic, after_created_at, after_id, through_created_at, through_id,
       coalesce(private.contains_pattern(search), '%'), max_rows,
-      '%' || private.phone_search_digits(search) || '%';
+      '%' || private.phone_search_digits(search) || '%',
+      coalesce(search ~ '[''"‘’“”]', false);
 end
 $$;
