@@ -38,7 +38,7 @@ export function wholeValue(text: string): string {
 
 /**
  * The digits to look for in stored phones when the text is a phone as typed (digits with spaces,
- * dashes, dots, brackets or a plus), else null: a leading 00 or +91 country code and the 0 trunk
+ * dashes, dots, brackets or a plus), else null: a leading 0091 or +91 country code and the 0 trunk
  * prefix of a whole number are left out, so "+91 98450 00001" and "098450-00001" both give
  * "9845000001". The backend's private.phone_search_digits() is the same rule.
  */
@@ -46,7 +46,7 @@ export function phoneSearchDigits(text: string | null | undefined): string | nul
   const typed = (text ?? '').trim();
   if (!/^[0-9 ().+-]+$/.test(typed)) return null;
   let digits = typed.replace(/[^0-9]/g, '');
-  if (digits.startsWith('00')) digits = digits.slice(2);
+  if (digits.startsWith('0091')) digits = digits.slice(2);
   if (digits.length === 12 && digits.startsWith('91')) digits = digits.slice(2);
   else if (digits.length === 11 && digits.startsWith('0')) digits = digits.slice(1);
   return digits || null;

@@ -1,7 +1,7 @@
 -- The desk types a phone however it comes: "+91 98450 00001" at registration, "9845000001" when the
 -- patient rings back. A search whose text is a phone as typed (digits with spaces, dashes, dots,
 -- brackets or a plus) also matches the patients whose phone has those digits, whatever stands between
--- them; a leading 00 or +91 country code and a 0 trunk prefix of a whole number are left out first.
+-- them; a leading 0091 or +91 country code and a 0 trunk prefix of a whole number are left out first.
 -- private.phone_search_digits() is that rule; services/supabase/search.ts has the device's copy.
 --
 -- A phone keyboard types D’Souza and “Jr” with curly quotes, another device the plain ' and ": in a
@@ -37,7 +37,7 @@ begin
   if v_digits = '' then
     return null;
   end if;
-  if v_digits like '00%' then
+  if v_digits like '0091%' then
     v_digits := substr(v_digits, 3);
   end if;
   if length(v_digits) = 12 and v_digits like '91%' then

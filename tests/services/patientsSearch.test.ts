@@ -126,6 +126,7 @@ describe('search by a phone or a quote mark typed in another form than stored', 
   it.each([
     ['9845000001', ['Spaced Plus']],
     ['+919845000002', ['Trunk Dash']],
+    ['0091-98450-00004', ['Spaced']],
     ['98450 00003', ['Double Zero']],
     ['098450 00004', ['Spaced']],
     ['+91 98450 00005', ['Plain']],
