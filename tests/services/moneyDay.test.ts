@@ -20,7 +20,7 @@ import {
   type OpStatus,
   type PaymentMethod,
 } from '../../services/reception/procedures';
-import { getDayClosure } from '../../services/reports/dayClosure';
+import { getDayClosure, shiftDay } from '../../services/reports/dayClosure';
 import { newRequestId } from '../../services/requestId';
 import { supabase } from '../../services/supabase/client';
 import { saveVisit } from '../../services/visits/save';
@@ -560,6 +560,20 @@ async function checkFigures(desk: Desk) {
     waived: ledger.waived,
     paymentCount: ledger.payments.filter((p) => p.today).length,
   });
+  // the clinic's yesterday holds the 23:59 payments and nothing of today, whatever the zones
+  const yesterday = await getDayClosure(shiftDay(closure.clinicToday, -1));
+  const { start } = await clinicToday();
+  const dayBefore = new Date(start.getTime() - 24 * 60 * 60 * 1000).toISOString();
+  expect({
+    collected: paiseOf(yesterday.collected),
+    total: paiseOf(yesterday.total),
+    workflow: yesterday.workflowRevenue,
+  }).toEqual({
+    collected: ledger.paidBetween(dayBefore, new Date(start.getTime() - 1).toISOString()),
+    total: ledger.paidBetween(dayBefore, new Date(start.getTime() - 1).toISOString()),
+    workflow: null,
+  });
+
   const byCategory = Object.fromEntries(closure.byCategory.map((line) => [line.label, paiseOf(line.amount)]));
   expect(byCategory).toEqual({
     'OP Fees': buckets.op_fee,
