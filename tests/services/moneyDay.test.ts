@@ -27,6 +27,7 @@ import { saveVisit } from '../../services/visits/save';
 import { newClinic, type TestClinic } from '../fixtures/clinics';
 import { contentDir } from '../fixtures/device-files';
 import { loseFirstAnswerOf } from '../fixtures/network';
+import { seededRandom, type SeededRandom } from '../fixtures/random';
 import { installRefusal } from '../fixtures/refusals';
 import { awayFromMidnight, clinicToday, TODAY_TIMEOUT } from '../fixtures/time';
 import { closeSql, sql } from '../setup/backend';
@@ -44,20 +45,7 @@ fs.writeFileSync(path.join(contentDir, 'xray.jpg'), bytes);
 
 // ---- the seeded day ---------------------------------------------------------------------------
 
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (low: number, high: number) => low + Math.floor(next() * (high - low + 1));
-  const pick = <T>(items: readonly T[]): T => items[int(0, items.length - 1)];
-  return { next, int, pick, chance: (p: number) => next() < p };
-}
-type Random = ReturnType<typeof generator>;
+type Random = SeededRandom;
 
 // amounts in paise: whole rupees, odd paise, and the 0.70 + 0.10 kind that floats get wrong
 const AMOUNTS = [30000, 15050, 70, 10, 123456, 9999, 50000, 35, 110, 140];
@@ -632,7 +620,7 @@ test.each(SEEDS)(
   'a day of mixed money work on two clinics agrees on every screen (seed %i)',
   async (seed) => {
     await awayFromMidnight();
-    const random = generator(seed);
+    const random = seededRandom(seed);
     const { start } = await clinicToday();
     const desks: Desk[] = [];
     for (const clinic of await Promise.all([newClinic(), newClinic()])) {
