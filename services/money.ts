@@ -19,12 +19,16 @@ export function amountOf(value: unknown): number {
   return 0;
 }
 
-/** Sum of one amount field over rows; rows that are not objects count as 0. */
+/**
+ * Sum of one amount field over rows, added in whole paise so that 0.70 + 0.10 is 0.80 (a figure
+ * shown unrounded must not read 0.7999999999999999); rows that are not objects count as 0.
+ */
 export function sumAmounts(rows: readonly unknown[], field: string): number {
-  return rows.reduce<number>((total, row) => {
+  const paise = rows.reduce<number>((total, row) => {
     const value = row && typeof row === 'object' ? (row as Record<string, unknown>)[field] : undefined;
-    return total + amountOf(value);
+    return total + Math.round(amountOf(value) * 100);
   }, 0);
+  return paise / 100;
 }
 
 export type RupeeSymbol = '₹' | 'Rs. ';

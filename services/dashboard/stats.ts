@@ -1,5 +1,6 @@
 import type { QueryData } from '@supabase/supabase-js';
 
+import { addRupees } from '../billing/rules';
 import { sumAmounts } from '../money';
 import { getTodayBounds } from '../dates';
 import { fetchAllPages } from '../supabase/paging';
@@ -76,7 +77,7 @@ export function computeTodayRevenue(
   invoicesPaidToday: number,
   chargesPaidToday: number,
 ): number {
-  return paymentsToday > 0 ? paymentsToday : invoicesPaidToday + chargesPaidToday;
+  return paymentsToday > 0 ? paymentsToday : addRupees(invoicesPaidToday, chargesPaidToday);
 }
 
 /** The home dashboards' figures; never fails. */
@@ -159,7 +160,7 @@ export async function getDashboardStats(): Promise<DashboardStats> {
     recentPatients: listOf<Tables<'patients'>>(patients),
     todayAppointments: todayAppointmentList.length,
     todayAppointmentList,
-    pendingPayments: dues + pendingChargeTotal,
+    pendingPayments: addRupees(dues, pendingChargeTotal),
     todayRevenue: computeTodayRevenue(paymentsToday, invoicesPaidToday, chargesPaidToday),
   };
 }

@@ -7,6 +7,7 @@ import { addStaff, type Member, newClinic, type TestClinic } from '../fixtures/c
 import { addPatient, type Patient } from '../fixtures/patients';
 import { firstRow, rpc, rpcError } from '../fixtures/queries';
 import { awayFromMidnight, TODAY_TIMEOUT } from '../fixtures/time';
+import { seededRandom } from '../fixtures/random';
 
 afterAll(closeSql);
 
@@ -26,21 +27,10 @@ type Bucket = 'op' | 'xray' | 'medication' | 'treatment' | 'other' | 'pendingCol
 
 const cents = (n: number) => Math.round(n * 100);
 
-/** Small deterministic generator, so a failing sequence can be replayed from its seed. */
+/** The seeded generator, with the amounts this file pays. */
 function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
-    amount: () => Math.round((50 + next() * 2000) * 2) / 2,
-  };
+  const generator = seededRandom(seed);
+  return { ...generator, amount: () => Math.round((50 + generator.next() * 2000) * 2) / 2 };
 }
 
 async function summary(client: SupabaseClient): Promise<Summary> {

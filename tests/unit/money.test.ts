@@ -103,5 +103,8 @@ describe('amountOf (stored amounts)', () => {
       150.5,
     );
     expect(sumAmounts([], 'amount')).toBe(0);
+    // shown unrounded on the Dashboard tab: the paise add up exactly
+    expect(sumAmounts([{ amount: 0.7 }, { amount: '0.10' }], 'amount')).toBe(0.8);
+    expect(sumAmounts([{ amount: 1934.5 }, { amount: 0.42 }], 'amount')).toBe(1934.92);
   });
 });
