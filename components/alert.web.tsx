@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, View, type View as ViewHandle } from 'react-native';
 
 import { AppText } from './AppText';
 import { colors, radii, sizes, spacing } from './theme';
@@ -47,16 +47,29 @@ export function AlertHost() {
   const alerts = useSyncExternalStore(subscribe, snapshot, snapshot);
 
   const current = alerts[0];
+  const firstButton = useRef<ViewHandle>(null);
+  // Each dialog takes the focus as it opens, the next one in line too: Enter then answers it, and
+  // keys no longer reach the form under it.
+  useEffect(() => {
+    firstButton.current?.focus();
+  }, [current?.id]);
   if (!current) return null;
 
   const close = (button?: AlertButton) => {
     publish(queue.filter((alert) => alert.id !== current.id));
     button?.onPress?.();
   };
-  const cancelButton = current.buttons.find((button) => button.style === 'cancel');
+  // Escape answers as the cancel button, or as the only button there is; where the dialog asks a
+  // choice without a cancel, it stays up until one is pressed, as a phone's alert does.
+  const escapeButton =
+    current.buttons.find((button) => button.style === 'cancel') ??
+    (current.buttons.length === 1 ? current.buttons[0] : undefined);
+  const onEscape = () => {
+    if (escapeButton) close(escapeButton);
+  };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => close(cancelButton)}>
+    <Modal transparent visible animationType="fade" onRequestClose={onEscape}>
       <View style={styles.backdrop}>
         <View
           style={styles.dialog}
@@ -78,7 +91,8 @@ export function AlertHost() {
               const look = buttonLook(button.style);
               return (
                 <Pressable
-                  key={`${button.text}-${index}`}
+                  key={`${current.id}-${index}`}
+                  ref={index === 0 ? firstButton : undefined}
                   role="button"
                   accessibilityLabel={button.text}
                   testID={`alert-button-${index}`}

@@ -6,7 +6,7 @@ import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../components/AppText';
 import { AlertHost } from '../components/alert';
-import { useRedirectTarget } from '../components/GuardedStack';
+import { ScreenLoadBoundary, useRedirectTarget } from '../components/GuardedStack';
 import { ServerUnreachable } from '../components/ServerUnreachable';
 import { loadLaterScripts } from '../components/laterScripts';
 import { colors, spacing, textPresets } from '../components/theme';
@@ -132,7 +132,10 @@ function RootStack() {
   return (
     <>
       <StatusBar style="dark" />
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}>
+      <Stack
+        screenLayout={ScreenLoadBoundary}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
+      >
         {headerlessRoutes.map((name) => (
           <Stack.Screen key={name} name={name} />
         ))}
