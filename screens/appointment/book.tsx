@@ -52,7 +52,7 @@ export default function BookAppointmentScreen() {
   const [source, setSource] = useState(DEFAULT_BOOKING_SOURCE);
 
   // One booking's ids, sent with every press of that booking: after a lost answer, and after it was
-  // booked too, so the same booking pressed again (its alert closed with Escape) is answered as
+  // booked too, so the same booking pressed again (its alert closed without a choice) is answered as
   // booked rather than made twice. Another patient, time or note is another booking.
   const ids = useRef<{ key: string; ids: BookingIds } | null>(null);
   const renewIds = () => {

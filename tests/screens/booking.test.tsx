@@ -156,7 +156,7 @@ describe('booking', () => {
     press('05:00 PM');
     press('Book Appointment');
     await waitForAlert(alerts, 'Appointment booked');
-    // closed without a choice, as Escape closes it on the web
+    // closed without a choice
     alerts.clear();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Book Appointment' })).not.toBeDisabled());
     press('Book Appointment');

@@ -146,7 +146,7 @@ describe('follow-up reminder screen', () => {
     fireEvent.press(routerScreen.getByRole('button', { name: '04:30 PM' }));
     save();
     await waitForAlert(alerts, 'Follow-up reminder saved');
-    // closed without a choice, as Escape closes it on the web
+    // closed without a choice
     alerts.clear();
     save();
     await waitForAlert(alerts, 'Follow-up reminder saved');
