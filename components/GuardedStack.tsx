@@ -6,7 +6,7 @@ import { useAuth } from '../services/auth/session';
 import { decideRedirect } from '../services/auth/routing';
 import { AppButton } from './AppButton';
 import { AppText } from './AppText';
-import { colors, spacing } from './theme';
+import { colors, noticePage } from './theme';
 
 /** Where the routing guard is about to send the user from the current route, or null to stay. */
 export function useRedirectTarget(): Href | null {
@@ -96,12 +96,4 @@ export function GuardedStack() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: colors.background,
-    justifyContent: 'center',
-    padding: spacing.xxl,
-    gap: spacing.md,
-  },
-});
+const styles = StyleSheet.create({ page: noticePage });

@@ -7,7 +7,7 @@ import { showAlert } from './alert';
 import { AppButton } from './AppButton';
 import { tellSignOutOutcome } from './signOutNotice';
 import { AppText } from './AppText';
-import { colors, spacing } from './theme';
+import { noticePage } from './theme';
 
 /**
  * Shown instead of the app while a signed-in user's profile cannot be loaded: without it the app
@@ -61,12 +61,4 @@ export function ServerUnreachable() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: colors.background,
-    justifyContent: 'center',
-    padding: spacing.xxl,
-    gap: spacing.md,
-  },
-});
+const styles = StyleSheet.create({ page: noticePage });

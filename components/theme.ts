@@ -101,6 +101,15 @@ type TextPreset = {
   letterSpacing?: number;
 };
 
+/** A page that stands alone in the middle of the screen: a notice with its buttons. */
+export const noticePage = {
+  flex: 1,
+  backgroundColor: colors.background,
+  justifyContent: 'center',
+  padding: spacing.xxl,
+  gap: spacing.md,
+} as const;
+
 /** The app's type scale: every text is drawn in one of these (through `AppText` or a field's style). */
 export const textPresets = {
   /** The brand word on the sign-in page. */
