@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { AppText } from '../components/AppText';
 import { showAlert } from '../components/alert';
@@ -41,6 +41,8 @@ export default function OnboardingScreen() {
   const [clinicAddress, setClinicAddress] = useState('');
   // One flag for both forms: creating and joining must never run at the same time.
   const [busy, setBusy] = useState(false);
+  // An earlier create or join got no answer: it may have gone through.
+  const earlierTryUnknown = useRef(false);
 
   /**
    * Runs a step that puts this account in a clinic, then loads the profile. A step whose answer was
@@ -50,7 +52,11 @@ export default function OnboardingScreen() {
     try {
       await step();
     } catch (error) {
-      if (!isOutcomeUnknown(error)) throw error;
+      const unknown = isOutcomeUnknown(error);
+      // A refusal after such a try (the code already used, a clinic already there) may be that
+      // try's own doing, when the profile check after it found no line either.
+      if (!unknown && !earlierTryUnknown.current) throw error;
+      if (unknown) earlierTryUnknown.current = true;
       const load = await reloadProfile();
       if (joinedClinic(load)) return load;
       throw error;

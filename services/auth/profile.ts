@@ -1,4 +1,4 @@
-import { supabase } from '../supabase/client';
+import { renewSessionOnNextUse, supabase } from '../supabase/client';
 import type { Tables } from '../supabase/database.types';
 
 export type Profile = Tables<'profiles'>;
@@ -28,6 +28,7 @@ async function activeProfileOf(userId: string): Promise<Profile | null> {
 
 /** The signed-in user's active staff profile, or null when there is no user or no active row. */
 export async function getCurrentProfile(): Promise<Profile | null> {
+  renewSessionOnNextUse();
   const { data: userData, error: userError } = await supabase.auth.getUser();
   if (userError) throw userError;
   const user = userData.user;

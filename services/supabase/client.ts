@@ -14,7 +14,10 @@ const sessionStorageKey = isSupabaseConfigured
   ? `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`
   : 'sb-not-configured-auth-token';
 
-type SessionStore = { removeItem: (key: string) => unknown };
+type SessionStore = {
+  getItem: (key: string) => unknown;
+  removeItem: (key: string) => unknown;
+};
 
 function sessionStore(): SessionStore | null {
   if (phoneSessionStore) return phoneSessionStore;
@@ -34,6 +37,50 @@ export async function forgetStoredSession(): Promise<void> {
   }
 }
 
+/** Requests that act as the signed-in user; the auth server's own carry the public key by design. */
+const USER_REQUEST_PATHS = ['/rest/v1/', '/storage/v1/', '/functions/v1/'];
+
+function requestPath(input: Parameters<typeof fetch>[0]): string {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  return new URL(url).pathname;
+}
+
+async function hasStoredSession(): Promise<boolean> {
+  const store = sessionStore();
+  return Boolean(store && (await store.getItem(sessionStorageKey)));
+}
+
+/**
+ * After a renewal of the session found no server, the client answers every use of that session with
+ * the same failure for a minute, and meanwhile sends requests with the public key alone, which the
+ * backend refuses as "permission denied". A use the member makes tries the renewal again at once,
+ * so the app is back as soon as the line is.
+ */
+export function renewSessionOnNextUse(): void {
+  const auth = supabase.auth as unknown as { lastRefreshFailure?: unknown };
+  if ('lastRefreshFailure' in auth) auth.lastRefreshFailure = null;
+}
+
+/**
+ * The fetch of the backend client. A member's request that would go out without the member's
+ * session (stored, but its renewal failed) renews it once more; when that fails too, it fails as a
+ * lost connection without being sent, so the screen says so and keeps what was typed.
+ */
+const memberFetch: typeof fetch = async (input, init) => {
+  const headers = new Headers(init?.headers);
+  const withoutSession =
+    headers.get('Authorization') === `Bearer ${supabaseAnonKey}` &&
+    USER_REQUEST_PATHS.some((path) => requestPath(input).startsWith(path)) &&
+    (await hasStoredSession());
+  if (!withoutSession) return globalThis.fetch(input, init);
+  renewSessionOnNextUse();
+  const { data } = await supabase.auth.getSession();
+  const token = data.session?.access_token;
+  if (!token) throw new TypeError('Network request failed');
+  headers.set('Authorization', `Bearer ${token}`);
+  return globalThis.fetch(input, { ...init, headers });
+};
+
 function createAppClient(): AppClient {
   if (!isSupabaseConfigured) {
     // The root layout never uses the client then; this one only keeps imports from failing and
@@ -52,6 +99,7 @@ function createAppClient(): AppClient {
       detectSessionInUrl: false,
       flowType: 'pkce',
     },
+    global: { fetch: memberFetch },
   });
 }
 

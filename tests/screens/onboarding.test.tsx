@@ -4,7 +4,7 @@ import { supabase } from '../../services/supabase/client';
 import { newUser, sql } from '../setup/backend';
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert } from './support';
 import { inviteCode, newClinic, uniqueName } from '../fixtures/clinics';
-import { loseFirstAnswerOf } from '../fixtures/network';
+import { interceptFetch, loseFirstAnswerOf } from '../fixtures/network';
 
 const alerts = alertsOfEachTest();
 
@@ -19,6 +19,32 @@ async function openAsNewAccount() {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+
+/** The two ways clinic setup puts an account in a clinic. */
+const joinSteps = [
+  {
+    step: 'the clinic',
+    procedure: 'create_owner_clinic',
+    fill: async () => {
+      fireEvent.changeText(screen.getByLabelText('Clinic / Hospital Name'), uniqueName('Weak Line Care'));
+      fireEvent.changeText(screen.getByLabelText('Head Doctor Name'), 'Dr. Weak');
+      return 'Create Clinic';
+    },
+    role: 'head_doctor',
+    dashboard: 'Owner Actions',
+  },
+  {
+    step: 'the invite',
+    procedure: 'accept_staff_invite_by_code',
+    fill: async () => {
+      const { head } = await newClinic();
+      fireEvent.changeText(screen.getByLabelText('Invite Code'), await inviteCode(head, 'receptionist'));
+      return 'Join Invited Clinic';
+    },
+    role: 'receptionist',
+    dashboard: 'Quick Actions',
+  },
+];
 
 describe('clinic setup', () => {
   it('shows who is signed in; the head doctor name starts empty without a name on the account', async () => {
@@ -118,45 +144,67 @@ describe('clinic setup', () => {
     await waitFor(() => expect(button('Create Clinic')).toBeEnabled());
   });
 
-  it.each([
-    {
-      step: 'the clinic',
-      procedure: 'create_owner_clinic',
-      fill: async () => {
-        fireEvent.changeText(screen.getByLabelText('Clinic / Hospital Name'), uniqueName('Weak Line Care'));
-        fireEvent.changeText(screen.getByLabelText('Head Doctor Name'), 'Dr. Weak');
-        return 'Create Clinic';
-      },
-      role: 'head_doctor',
-      dashboard: 'Owner Actions',
+  it.each(joinSteps)(
+    '$step whose answer and profile check were both lost: pressed again, it opens the dashboard instead of a refusal',
+    async (kind) => {
+      const { user } = await openAsNewAccount();
+      const press = await kind.fill();
+      // The step is written and its answer lost; the profile check right after it finds no line.
+      let lostStep = 0;
+      let lostCheck = 0;
+      const restore = interceptFetch((url, init, send) => {
+        const path = new URL(url).pathname;
+        if (path === `/rest/v1/rpc/${kind.procedure}` && lostStep === 0) {
+          lostStep += 1;
+          return send().then(() => Promise.reject(new TypeError('Network request failed')));
+        }
+        if (path === '/rest/v1/profiles' && lostStep === 1 && lostCheck === 0) {
+          lostCheck += 1;
+          return Promise.reject(new TypeError('Network request failed'));
+        }
+        return null;
+      });
+      try {
+        fireEvent.press(button(press));
+        await waitFor(() => expect(alerts.titles()).toHaveLength(1));
+        await waitFor(() => expect(button(press)).toBeEnabled());
+        fireEvent.press(button(press));
+        await screen.findByText(kind.dashboard);
+      } finally {
+        restore();
+      }
+      expect([lostStep, lostCheck]).toEqual([1, 1]);
+      expect(
+        alerts
+          .all()
+          .slice(1)
+          .filter((alert) => /failed/.test(alert.title)),
+      ).toEqual([]);
+      expect(await sql('select role from public.profiles where id = $1', [user.user.id])).toEqual([
+        { role: kind.role },
+      ]);
     },
-    {
-      step: 'the invite',
-      procedure: 'accept_staff_invite_by_code',
-      fill: async () => {
-        const { head } = await newClinic();
-        fireEvent.changeText(screen.getByLabelText('Invite Code'), await inviteCode(head, 'receptionist'));
-        return 'Join Invited Clinic';
-      },
-      role: 'receptionist',
-      dashboard: 'Quick Actions',
+  );
+
+  it.each(joinSteps)(
+    '$step taken with its answer lost opens the dashboard, not a refusal of a second try',
+    async (kind) => {
+      const { user } = await openAsNewAccount();
+      const press = await kind.fill();
+      const loss = loseFirstAnswerOf(`rpc/${kind.procedure}`);
+      try {
+        fireEvent.press(button(press));
+        await screen.findByText(kind.dashboard);
+        expect(loss.lost()).toBe(1);
+      } finally {
+        loss.restore();
+      }
+      expect(alerts.titles().filter((title) => /failed/.test(title))).toEqual([]);
+      expect(await sql('select role from public.profiles where id = $1', [user.user.id])).toEqual([
+        { role: kind.role },
+      ]);
     },
-  ])('$step taken with its answer lost opens the dashboard, not a refusal of a second try', async (kind) => {
-    const { user } = await openAsNewAccount();
-    const press = await kind.fill();
-    const loss = loseFirstAnswerOf(`rpc/${kind.procedure}`);
-    try {
-      fireEvent.press(button(press));
-      await screen.findByText(kind.dashboard);
-      expect(loss.lost()).toBe(1);
-    } finally {
-      loss.restore();
-    }
-    expect(alerts.titles().filter((title) => /failed/.test(title))).toEqual([]);
-    expect(await sql('select role from public.profiles where id = $1', [user.user.id])).toEqual([
-      { role: kind.role },
-    ]);
-  });
+  );
 
   it('an empty invite code is refused before anything is sent', async () => {
     const rpc = jest.spyOn(supabase, 'rpc');
