@@ -1,14 +1,3 @@
-/**
- * The dashboards' lenient reading of an amount: keep digits and full stops, anything that is not a
- * finite number is 0. Forms read typed amounts with `readAmount`, which refuses what it cannot read.
- */
-export function toNumber(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  const cleaned = String(value ?? '').replace(/[^0-9.]/g, '');
-  const parsed = Number(cleaned);
-  return Number.isFinite(parsed) ? parsed : 0;
-}
-
 /** Amount read from the backend (number or numeric text); a missing or unreadable amount is 0. */
 export function amountOf(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;

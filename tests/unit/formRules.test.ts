@@ -1,4 +1,4 @@
-import { readAge, readAmount, toNumber } from '../../services/money';
+import { readAge, readAmount } from '../../services/money';
 
 describe('readAmount', () => {
   it.each([
@@ -48,11 +48,6 @@ describe('readAmount', () => {
     [-1],
   ])('%j is refused', (typed) => {
     expect(readAmount(typed)).toEqual({ ok: false, reason: 'not-amount' });
-  });
-
-  it('the dashboards keep the lenient reading, where "Rs. 500" is the 0.5 forms must not see', () => {
-    expect(toNumber('Rs. 500')).toBe(0.5);
-    expect(readAmount('Rs. 500')).toEqual({ ok: true, value: 500 });
   });
 });
 

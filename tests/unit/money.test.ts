@@ -6,7 +6,6 @@ import {
   formatRupeesRaw,
   groupIndian,
   sumAmounts,
-  toNumber,
 } from '../../services/money';
 
 describe('money format', () => {
@@ -59,28 +58,6 @@ describe('money format', () => {
       '12,34,567',
       '1,23,45,678',
     ]);
-  });
-});
-
-describe('toNumber (typed amounts)', () => {
-  it.each([
-    ['300', 300],
-    ['  450.50 ', 450.5],
-    ['1,500', 1500],
-    ['₹ 2,000', 2000],
-    ['-250', 250],
-    ['12abc3', 123],
-    ['.5', 0.5],
-    ['1.2.3', 0],
-    ['', 0],
-    ['abc', 0],
-    [null, 0],
-    [undefined, 0],
-    [75, 75],
-    [Number.POSITIVE_INFINITY, 0],
-    [Number.NaN, 0],
-  ])('%p → %p', (input, expected) => {
-    expect(toNumber(input)).toBe(expected);
   });
 });
 
