@@ -170,6 +170,60 @@ describe('create_staff_invite', () => {
   });
 });
 
+describe('create_staff_invite refuses a code that could never be used', () => {
+  it('refuses a name over 200 characters and takes one of 200, blanks around it not counted', async () => {
+    const clinic = await newClinic();
+    const sent = (name: string) => ({
+      invitee_name: name,
+      invitee_email: null,
+      invitee_role: 'receptionist',
+    });
+    const name = `Dr. ${'A'.repeat(196)}`;
+
+    const error = await rpcError(clinic.head.client, 'create_staff_invite', sent(`${name}A`));
+    expect(error.message).toBe('Staff name must be at most 200 characters.');
+    expect(await sql('select id from public.staff_invites where clinic_id = $1', [clinic.id])).toEqual([]);
+
+    const invite = await rpc<{ name: string }>(
+      clinic.head.client,
+      'create_staff_invite',
+      sent(`  ${name}  `),
+    );
+    expect(invite.name).toBe(name);
+  });
+
+  it.each([
+    ['an active member', true, 'This e-mail already belongs to a member of this clinic.'],
+    [
+      'a member the clinic deactivated',
+      false,
+      'This e-mail belongs to a member this clinic deactivated; it cannot join again.',
+    ],
+  ])('for the e-mail of %s, in any letter case', async (_label, active, message) => {
+    const clinic = await newClinic();
+    const member = await addStaff(clinic, 'receptionist');
+    if (!active) await rows('update public.profiles set active = false where id = $1', [member.userId]);
+    const before = await sql('select id from public.staff_invites where clinic_id = $1', [clinic.id]);
+
+    const error = await rpcError(clinic.head.client, 'create_staff_invite', {
+      invitee_name: 'Again',
+      invitee_email: ` ${member.email.toUpperCase()} `,
+      invitee_role: 'working_doctor',
+    });
+
+    expect(error.message).toBe(message);
+    expect(await sql('select id from public.staff_invites where clinic_id = $1', [clinic.id])).toEqual(
+      before,
+    );
+  });
+
+  it("does not look at another clinic's members", async () => {
+    const clinic = await newClinic();
+    const elsewhere = await addStaff(await newClinic(), 'receptionist');
+    await expect(inviteCode(clinic, 'working_doctor', elsewhere.email)).resolves.toMatch(/^KOV-/);
+  });
+});
+
 describe('create_staff_invite with a request id', () => {
   type Invite = { id: string; invite_code: string };
   const sent = (requestId: string) => ({
@@ -275,6 +329,53 @@ describe('accept_staff_invite_by_code', () => {
     const third = await newUser({ email: uniqueEmail('third') });
     const error = await rpcError(third.client, 'accept_staff_invite_by_code', { code });
     expect(error.message).toMatch(/already been used/);
+  });
+
+  it('sent again by the member who took it, also at the same moment, answers with the clinic', async () => {
+    const clinic = await newClinic();
+    const email = uniqueEmail('joiner');
+    const code = await inviteCode(clinic, 'working_doctor', email);
+    const { client, user } = await newUser({ email });
+    const join = () => client.rpc('accept_staff_invite_by_code', { code });
+
+    const answers = [...(await Promise.all([join(), join()])), await join()];
+
+    expect(answers.map((answer) => answer.error?.message ?? answer.data)).toEqual([
+      clinic.id,
+      clinic.id,
+      clinic.id,
+    ]);
+    expect(await ownProfile(user.id)).toMatchObject({
+      clinic_id: clinic.id,
+      role: 'working_doctor',
+      active: true,
+    });
+  });
+
+  it('ends the other pending codes of the same e-mail in that clinic when one is taken', async () => {
+    const clinic = await newClinic();
+    const other = await newClinic();
+    const email = uniqueEmail('twice');
+    const taken = await inviteCode(clinic, 'working_doctor', email);
+    const second = await inviteCode(clinic, 'receptionist', email.toUpperCase());
+    const someoneElse = await inviteCode(clinic, 'receptionist', uniqueEmail('else'));
+    const anyone = await inviteCode(clinic, 'receptionist');
+    const otherClinic = await inviteCode(other, 'receptionist', email);
+    const { client } = await newUser({ email });
+
+    await rpc(client, 'accept_staff_invite_by_code', { code: taken });
+
+    const state = await sql<{ invite_code: string; revoked: boolean }>(
+      'select invite_code, revoked_at is not null as revoked from public.staff_invites where invite_code = any($1)',
+      [[taken, second, someoneElse, anyone, otherClinic]],
+    );
+    expect(Object.fromEntries(state.map((row) => [row.invite_code, row.revoked]))).toEqual({
+      [taken]: false,
+      [second]: true,
+      [someoneElse]: false,
+      [anyone]: false,
+      [otherClinic]: false,
+    });
   });
 
   it('binds an invite that names an e-mail to that account only', async () => {
