@@ -50,7 +50,8 @@ export default function StaffManagementScreen() {
   const revoking = useRef(false);
   const revoke = useMutation({
     mutationFn: revokeStaffInvite,
-    onSuccess: () => invalidateAfter(queryClient, 'staffChanged'),
+    // also on a refusal: the code may have been taken meanwhile, and the list should show it
+    onSettled: () => invalidateAfter(queryClient, 'staffChanged'),
   });
 
   const staffError = staff.error ? (errorMessageOf(staff.error) ?? 'Unable to load staff.') : '';

@@ -3,9 +3,16 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { alertsOfEachTest, renderApp, signInApp, waitForAlert, waitUntilGone } from './support';
-import { addStaff, inviteCode, newClinic, newClinicMember, type TestClinic } from '../fixtures/clinics';
+import {
+  addStaff,
+  inviteCode,
+  newClinic,
+  newClinicMember,
+  uniqueEmail,
+  type TestClinic,
+} from '../fixtures/clinics';
 import { interceptFetch, loseFirstAnswerOf } from '../fixtures/network';
-import { sql } from '../setup/backend';
+import { newUser, sql } from '../setup/backend';
 
 let clinic: TestClinic;
 
@@ -113,6 +120,24 @@ describe('staff management', () => {
       [code],
     );
     expect(row.revoked_at).not.toBeNull();
+  });
+
+  it('a code taken while the list was open: revoking says so and the list shows the new member', async () => {
+    const email = uniqueEmail('late-joiner');
+    const code = await inviteCode(clinic, 'working_doctor', email);
+    await openAs('/staff');
+    await screen.findByText(`Invite Code: ${code}`);
+    const joiner = await newUser({ email });
+    await joiner.client.rpc('accept_staff_invite_by_code', { code });
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Revoke' })[0]);
+    await waitForAlert(alerts, 'Revoke invite?');
+    alerts.press('Revoke');
+    expect((await waitForAlert(alerts, 'Revoke failed')).message).toMatch(
+      /^This invite code has already been used; it can no longer be revoked\./,
+    );
+    await waitUntilGone(() => screen.queryByText(`Invite Code: ${code}`));
+    expect(screen.getByText(email)).toBeTruthy();
   });
 
   it('a failed staff read still lists the codes, names only that query, and Refresh clears it', async () => {
