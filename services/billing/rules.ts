@@ -1,6 +1,7 @@
 // The billing desk's pure rules: amounts compared in paise, an invoice's totals, and which patient or
 // pending invoice a typed text names.
 import { amountOf } from '../money';
+import { sameName, samePhone } from '../supabase/search';
 
 export type InvoiceStatus = 'unpaid' | 'partial' | 'paid';
 
@@ -78,14 +79,15 @@ type NamedPatient = { id: string; name: string | null; phone: string | null };
 
 /**
  * The patient an invoice is raised for: the first (newest) whose phone is exactly the trimmed text
- * or whose name equals it ignoring case.
+ * or whose name equals it ignoring case and the kind of quote; else the first whose phone is the
+ * typed one by its digits ("9845000001" for "+91 98450 00001").
  */
 export function findInvoicePatient<T extends NamedPatient>(text: string, patients: readonly T[]): T | null {
   const typed = text.trim();
   if (!typed) return null;
-  const lower = typed.toLowerCase();
   return (
-    patients.find((patient) => patient.phone === typed || (patient.name ?? '').toLowerCase() === lower) ??
+    patients.find((patient) => patient.phone === typed || sameName(typed, patient.name)) ??
+    patients.find((patient) => samePhone(typed, patient.phone)) ??
     null
   );
 }

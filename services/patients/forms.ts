@@ -3,6 +3,7 @@
 import type { FormOutcome } from '../billing/forms';
 import { isStrictDate } from '../dates';
 import { readAge, readAmount } from '../money';
+import { samePhone } from '../supabase/search';
 import {
   OLD_DATE_MESSAGE,
   type MedicalHistoryInput,
@@ -224,7 +225,10 @@ export function readPatientEdit(
 
 type PhoneHolder = { id: string; name: string | null; phone: string | null };
 
-/** The first patient other than `exceptId` whose trimmed phone is exactly the trimmed phone. */
+/**
+ * The first patient other than `exceptId` whose trimmed phone is exactly the trimmed phone or is
+ * the same phone by its digits ("98450 00001" for "9845000001").
+ */
 export function phoneOwner<P extends PhoneHolder>(
   patients: readonly P[],
   phone: string,
@@ -233,7 +237,11 @@ export function phoneOwner<P extends PhoneHolder>(
   const wanted = phone.trim();
   if (!wanted) return null;
   return (
-    patients.find((patient) => patient.id !== exceptId && (patient.phone ?? '').trim() === wanted) ?? null
+    patients.find(
+      (patient) =>
+        patient.id !== exceptId &&
+        ((patient.phone ?? '').trim() === wanted || samePhone(wanted, patient.phone)),
+    ) ?? null
   );
 }
 

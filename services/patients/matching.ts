@@ -1,6 +1,6 @@
 // The patient picker's matching on the device: no backend client here, so the rule runs (and is
 // measured) anywhere.
-import { phoneSearchDigits } from '../supabase/search';
+import { phoneSearchDigits, plainQuotes } from '../supabase/search';
 import type { ListedPatient } from './reads';
 
 export type PickerPatient = ListedPatient;
@@ -21,9 +21,6 @@ export const BOOKING_PICKER_RULES: PickerRules = { limit: 10, blankShowsNone: tr
 function contains(field: string | null | undefined, needle: string): boolean {
   return typeof field === 'string' && field.toLowerCase().includes(needle);
 }
-
-// a phone keyboard's curly quotes and another device's plain ones match each other in a name
-const plainQuotes = (text: string) => text.replace(/[‘’]/g, "'").replace(/[“”]/g, '"');
 
 /**
  * The rows to show for the typed text: patients whose name, phone or patient code contains the

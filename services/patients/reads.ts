@@ -10,6 +10,7 @@ import {
   digitsValue,
   phoneSearchDigits,
   quotedValue,
+  samePhoneValue,
   wholeValue,
 } from '../supabase/search';
 
@@ -198,13 +199,16 @@ export function listPatients(db: AppClient): Promise<ListedPatient[]> {
 }
 
 /**
- * Patients whose phone is the trimmed text as stored, or whose whole name is it ignoring case, newest
- * first: a few rows, found through the trigram indexes instead of reading the whole clinic.
+ * Patients whose phone is the trimmed text as stored or, for a phone as typed, has its digits, or
+ * whose whole name is it ignoring case and the kind of quote, newest first: a few rows, found
+ * through the trigram indexes instead of reading the whole clinic.
  */
 export async function exactPatientsIn(db: AppClient, text: string): Promise<ListedPatient[]> {
   const typed = text.trim();
   if (!typed) return [];
-  const within = `phone.eq.${quotedValue(typed)},name.imatch.${wholeValue(typed)}`;
+  const digits = phoneSearchDigits(typed);
+  const byText = `phone.eq.${quotedValue(typed)},name.imatch.${wholeValue(typed)}`;
+  const within = digits ? `${byText},phone.imatch.${samePhoneValue(digits)}` : byText;
   const { data, error } = await patientsQuery(db, { text: typed, within });
   if (error) throw error;
   return (data ?? []) as ListedPatient[];

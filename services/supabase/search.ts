@@ -58,7 +58,32 @@ export function containsAnyFilter(columns: readonly string[], text: string): str
   return columns.map((column) => `${column}.imatch.${value}`).join(',');
 }
 
+/** Curly single and double quotes made plain, as the backend's private.plain_quotes(). */
+export const plainQuotes = (text: string) => text.replace(/[‘’]/g, "'").replace(/[“”]/g, '"');
+
+/** Whether a typed text and a stored phone are one phone by the digits rule above. */
+export function samePhone(typed: string, stored: string | null | undefined): boolean {
+  const digits = phoneSearchDigits(typed);
+  return digits !== null && digits === phoneSearchDigits(stored);
+}
+
+/** Whether two names are the same ignoring letter case and the kind of quote. */
+export function sameName(typed: string, stored: string | null | undefined): boolean {
+  return plainQuotes(typed.trim().toLowerCase()) === plainQuotes((stored ?? '').toLowerCase());
+}
+
+const joinedDigits = (digits: string) => digits.split('').join('[^0-9]*');
+
+/**
+ * An `imatch` value for a phone whose digits are these by the digits rule: for a ten-digit number
+ * also with a 0, 91 or 0091 before it. Only the final check (`samePhone`) is exact for every text.
+ */
+export function samePhoneValue(digits: string): string {
+  const prefix = digits.length === 10 ? `(${['0091', '91', '0'].map(joinedDigits).join('|')})?[^0-9]*` : '';
+  return quotedValue(`^[^0-9]*${prefix}${joinedDigits(digits)}[^0-9]*$`);
+}
+
 /** An `imatch` value for a phone holding the digits in order with anything but digits between them. */
 export function digitsValue(digits: string): string {
-  return quotedValue(digits.split('').join('[^0-9]*'));
+  return quotedValue(joinedDigits(digits));
 }

@@ -94,7 +94,7 @@ describe('appointments tab', () => {
   const DATE_MESSAGE =
     'Enter the date and time as YYYY-MM-DD HH:mm in local time, for example 2026-05-10 10:30.';
   it.each([
-    ['a phone written differently', 'Patient not found', '90000 00000', '2026-05-10 10:30'],
+    ['part of a phone', 'Patient not found', '90000 0000', '2026-05-10 10:30'],
     ['part of a name', 'Patient not found', 'rav', '2026-05-10 10:30'],
     ['a bare date', 'Save failed', '9000000000', '2026-05-10'],
     ['a day-first date', 'Save failed', '9000000000', '10/05/2026 10:30'],

@@ -202,7 +202,7 @@ describe('creating an invoice', () => {
     expect(alerts.all()).toEqual([]);
   });
 
-  it('gives the newest of two same-named patients the invoice, and a phone must match as stored', async () => {
+  it('gives the newest of two same-named patients the invoice, and a phone must match by all its digits', async () => {
     const name = `Twin ${randomBytes(3).toString('hex')}`;
     await addPatient(reception, clinic, { name, phone: '9845044444', created_at: '2026-01-01T00:00:00Z' });
     const newer = await addPatient(reception, clinic, { name, phone: '+91 98450 55555' });
@@ -214,7 +214,7 @@ describe('creating an invoice', () => {
     await waitFor(() => expect(field(TOTAL).props.value).toBe(''));
     expect(await invoicesOf(newer.id)).toHaveLength(1);
 
-    type(PATIENT, '9845055555');
+    type(PATIENT, '98450 5555');
     type(TOTAL, '300');
     press('Create Invoice');
     expect(alerts.last()).toEqual({
@@ -222,7 +222,7 @@ describe('creating an invoice', () => {
       message: 'Enter a patient phone/name and invoice total.',
       buttons: undefined,
     });
-    type(PATIENT, '+91 98450 55555');
+    type(PATIENT, '9845055555');
     press('Create Invoice');
     await waitFor(() => expect(field(TOTAL).props.value).toBe(''));
     expect(await invoicesOf(newer.id)).toHaveLength(2);

@@ -141,7 +141,7 @@ describe('the appointments tab', () => {
   it.each([
     ['a bare date', { dateTimeText: '2026-05-10' }, 'Save failed'],
     ['a day-first date', { dateTimeText: '10/05/2026 10:30' }, 'Save failed'],
-    ['a phone written differently', { patientText: '90000 55555' }, 'Patient not found'],
+    ['part of a phone', { patientText: '90000 5555' }, 'Patient not found'],
     ['part of a name', { patientText: 'Unmatched' }, 'Patient not found'],
   ])('refuses %s and writes nothing', async (_name, change, title) => {
     const patient = await addPatient(clinic().head, clinic(), {
