@@ -151,6 +151,17 @@ async function connect(dataDir: string): Promise<Connection> {
   };
 }
 
+const diskFull = (error: unknown) => ['ENOSPC', 'EDQUOT'].includes(String((error as NodeJS.ErrnoException)?.code));
+
+function writeError(backupDir: string, error: unknown): BackupError {
+  if (diskFull(error)) {
+    return new BackupError(
+      `The disk holding ${backupDir} is full, so the backup was not made. The unfinished archive was removed and the older backups are untouched: free some space and back up again.`,
+    );
+  }
+  return new BackupError(`The backup could not be written into ${backupDir}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
 export type BackupOptions = { dataDir?: string; backupDir?: string; now?: Date; log?: (line: string) => void };
 
 /** Backs up a data dir (running or not) into one archive in the backup dir; returns its path. */
@@ -168,7 +179,13 @@ export async function createBackup(options: BackupOptions = {}): Promise<string>
   const runtime = await resolvePostgresRuntime(dataDir);
   const archive = new ArchiveWriter();
   const output = createWriteStream(temp, { mode: PRIVATE_FILE_MODE });
-  const written = pipeline(archive.pack, createGzip({ level: 6 }), output);
+  const gzip = createGzip({ level: 6 });
+  // a failed write (a full disk) must reach the caller as itself, not as the pack's "destroyed"
+  let writeFailure: unknown;
+  for (const stream of [gzip, output]) stream.on('error', (error: Error) => (writeFailure ??= error));
+  const written = pipeline(archive.pack, gzip, output);
+  // awaited at the end; until then a failure must not surface as an unhandled rejection
+  written.catch(() => undefined);
   const counts = { databaseFiles: 0, walFiles: 0, storedFiles: 0, otherFiles: 0, bytes: 0 };
   let connection: Connection | undefined;
   try {
@@ -232,10 +249,11 @@ export async function createBackup(options: BackupOptions = {}): Promise<string>
     options.log?.(`Backup of ${dataDir}: ${counts.storedFiles} stored files, ${counts.databaseFiles} database files`);
     return target;
   } catch (error) {
+    const cause = writeFailure ?? error;
     archive.pack.destroy();
     await written.catch(() => undefined);
     await fs.rm(temp, { force: true });
-    throw error;
+    throw writeFailure || diskFull(cause) ? writeError(backupDir, cause) : cause;
   } finally {
     await connection?.done().catch(() => undefined);
   }

@@ -169,6 +169,38 @@ test('a clinic backed up while running restores into a new data dir with every r
   });
 });
 
+test('a disk that fills mid-backup fails the backup clearly and leaves the older archives alone', async () => {
+  const dataDir = path.join(root, 'clinic');
+  const backupDir = path.join(root, 'full-disk');
+  fs.mkdirSync(backupDir);
+  const [first] = await listBackups(path.join(root, 'backups'));
+  const older = path.join(backupDir, 'kov-backup-20260101-093000.tar.gz');
+  fs.copyFileSync(first, older);
+  const olderBytes = fs.readFileSync(older);
+  // the archive being written is a device that is always full: every write fails with ENOSPC
+  const now = new Date(2026, 0, 2, 9, 30);
+  fs.symlinkSync('/dev/full', path.join(backupDir, `.kov-backup-20260102-093000.tar.gz.${process.pid}.tmp`));
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    const outcome = await Promise.race([
+      createBackup({ dataDir, backupDir, now }).then(
+        () => 'made',
+        (error: Error) => error.message,
+      ),
+      new Promise<string>((resolve) => setTimeout(() => resolve('still running after 60 s'), 60000)),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(outcome).toMatch(/disk holding .*full-disk is full.*older backups are untouched/);
+    expect(unhandled).toEqual([]);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+  expect(fs.readdirSync(backupDir)).toEqual([path.basename(older)]);
+  expect(fs.readFileSync(older).equals(olderBytes)).toBe(true);
+});
+
 test('a backup taken while payments are written restores to a ledger that adds up', async () => {
   const source = await start(path.join(root, 'busy'));
   const { clinicId, invoiceId } = await withDb(source.info, (client) => seedClinic(client, 3));
