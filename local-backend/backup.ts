@@ -27,6 +27,7 @@ const MANIFEST = 'manifest.json';
 const FORMAT = 'kov-backup';
 const PREFIX = 'kov-backup-';
 const SUFFIX = '.tar.gz';
+const ARCHIVE_NAME = /^kov-backup-\d{8}-\d{6}\.tar\.gz$/;
 
 /** Written per run, never carried to another data dir. */
 const DATA_DIR_SKIP = new Set(['backend.json', 'postgres-cluster', 'postgres.log', 'postgrest.log', 'postgrest.pid', 'postgres', 'web-build.json']);
@@ -359,11 +360,11 @@ async function chownTree(root: string, uid: number, gid: number): Promise<void> 
   }
 }
 
-/** The archives in a backup dir, oldest first. */
+/** The archives in a backup dir, oldest first: only names this code gives, so rotation never takes a file kept by hand. */
 export async function listBackups(backupDir = DEFAULT_BACKUP_DIR): Promise<string[]> {
   const names = await fs.readdir(backupDir).catch(() => [] as string[]);
   return names
-    .filter((name) => name.startsWith(PREFIX) && name.endsWith(SUFFIX))
+    .filter((name) => ARCHIVE_NAME.test(name))
     .sort()
     .map((name) => path.join(backupDir, name));
 }

@@ -268,14 +268,20 @@ test('a damaged or foreign archive is refused and no data dir is left behind', a
   }
 });
 
-test('npm start keeps one backup a day and the last seven', async () => {
+test('npm start keeps one backup a day and the last seven, and leaves every other file alone', async () => {
   const dataDir = path.join(root, 'clinic');
   const backupDir = path.join(root, 'daily');
   const day = (n: number) => new Date(2026, 0, n, 9, 30);
+  // what else a clinic keeps beside the archives: a copy from an old laptop, one kept before an
+  // upgrade, a download's duplicate, a note; rotation removes only the archives it made itself
+  const kept = ['kov-backup-2025-old-laptop.tar.gz', 'kov-backup-before-upgrade.tar.gz', 'kov-backup-20260101-093000 (1).tar.gz', 'README.txt'];
+  fs.mkdirSync(backupDir);
+  for (const name of kept) fs.writeFileSync(path.join(backupDir, name), name);
   for (let n = 1; n <= 9; n += 1) expect(await dailyBackup({ dataDir }, { backupDir, now: day(n) })).toBeDefined();
   // a second start the same day makes none
   expect(await dailyBackup({ dataDir }, { backupDir, now: new Date(2026, 0, 9, 18, 0) })).toBeUndefined();
   expect((await listBackups(backupDir)).map((file) => path.basename(file).slice(11, 19))).toEqual(
     [3, 4, 5, 6, 7, 8, 9].map((n) => `202601${String(n).padStart(2, '0')}`),
   );
+  for (const name of kept) expect(fs.readFileSync(path.join(backupDir, name), 'utf8')).toBe(name);
 });
