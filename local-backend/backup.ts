@@ -42,6 +42,8 @@ export type Manifest = {
   createdAt: string;
   sourceDataDir: string;
   postgres: { serverVersion: string; startLsn: string; stopLsn: string };
+  /** The last migration applied to the database backed up (absent in archives made before it was recorded). */
+  schemaVersion?: string;
   counts: { databaseFiles: number; walFiles: number; storedFiles: number; otherFiles: number; bytes: number };
   files: ManifestEntry[];
 };
@@ -193,6 +195,9 @@ export async function createBackup(options: BackupOptions = {}): Promise<string>
     connection = await connect(dataDir);
     const { client } = connection;
     const [{ server_version: serverVersion }] = (await client.query<{ server_version: string }>('show server_version')).rows;
+    const [{ version: schemaVersion }] = (
+      await client.query<{ version: string | null }>('select max(version) as version from supabase_migrations.schema_migrations')
+    ).rows;
     // the slot keeps every WAL segment from here on until this session ends, whatever checkpoints run
     await client.query("select pg_create_physical_replication_slot('kov_backup_' || pg_backend_pid(), true, true)");
     const [{ lsn: startLsn }] = (await client.query<{ lsn: string }>("select pg_backup_start('kov', true)::text as lsn")).rows;
@@ -237,6 +242,7 @@ export async function createBackup(options: BackupOptions = {}): Promise<string>
       createdAt: createdAt.toISOString(),
       sourceDataDir: dataDir,
       postgres: { serverVersion, startLsn, stopLsn: stop.lsn },
+      ...(schemaVersion ? { schemaVersion } : {}),
       counts,
       files: archive.files,
     };
@@ -314,6 +320,16 @@ export async function restoreBackup(options: RestoreOptions): Promise<string> {
       throw new BackupError(`${archive} is not a readable KOV backup (${error instanceof Error ? error.message : error})`);
     }
     if (!manifest || manifest.format !== FORMAT) throw new BackupError(`${archive} has no KOV backup manifest`);
+    if (manifest.version !== 1) {
+      throw new BackupError(`${archive} was made by a newer KOV (backup format ${manifest.version}): update this copy of KOV, then restore again`);
+    }
+    // older code on a newer database would run screens against tables and procedures they do not know
+    const known = await latestMigration();
+    if (manifest.schemaVersion && known && compareVersions(manifest.schemaVersion, known) > 0) {
+      throw new BackupError(
+        `${archive} was made by a newer KOV (its database is at ${manifest.schemaVersion}, this copy knows up to ${known}): update this copy of KOV, then restore again`,
+      );
+    }
     for (const expected of manifest.files) {
       const actual = seen.get(expected.path);
       if (!actual) throw new BackupError(`The backup is incomplete: ${expected.path} is missing`);
@@ -333,6 +349,22 @@ export async function restoreBackup(options: RestoreOptions): Promise<string> {
   await placeCluster(dataDir);
   options.log?.(`Restored ${archive} into ${dataDir}`);
   return dataDir;
+}
+
+/** The newest migration in this copy's supabase/migrations, as the version its file name starts with. */
+async function latestMigration(): Promise<string | undefined> {
+  const names = await fs.readdir(path.join(REPO_ROOT, 'supabase', 'migrations')).catch(() => [] as string[]);
+  return names
+    .map((name) => /^(\d+)_.*\.sql$/.exec(name)?.[1])
+    .filter((version): version is string => Boolean(version))
+    .sort(compareVersions)
+    .at(-1);
+}
+
+/** Migration versions are numbers of any length ("20261224003500"). */
+function compareVersions(a: string, b: string): number {
+  if (/^\d+$/.test(a) && /^\d+$/.test(b)) return a.length - b.length || a.localeCompare(b);
+  return a.localeCompare(b);
 }
 
 /** Puts the cluster where this machine's Postgres runs it from, owned by the user it runs as. */

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { Client } from 'pg';
+import tar from 'tar-stream';
 import WebSocket from 'ws';
 import { gunzipSync, gzipSync } from 'node:zlib';
 
@@ -244,6 +245,36 @@ test('a backup taken while payments are written restores to a ledger that adds u
   expect(ledger.n).toBeLessThan(written);
 });
 
+/** The archive with its manifest edited, as a newer KOV would write it. */
+async function withManifest(archive: Buffer, edit: (manifest: Record<string, unknown>) => Record<string, unknown>): Promise<Buffer> {
+  const extract = tar.extract();
+  const pack = tar.pack();
+  const out: Buffer[] = [];
+  pack.on('data', (chunk) => out.push(chunk as Buffer));
+  const done = new Promise((resolve, reject) => {
+    pack.on('end', () => resolve(undefined));
+    extract.on('error', reject);
+  });
+  extract.on('entry', (header, stream, next) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk) => chunks.push(chunk as Buffer));
+    stream.on('end', () => {
+      let data = Buffer.concat(chunks);
+      try {
+        if (header.name === 'manifest.json') data = Buffer.from(JSON.stringify(edit(JSON.parse(data.toString('utf8')))));
+      } catch (error) {
+        extract.destroy(error as Error);
+        return;
+      }
+      pack.entry({ ...header, size: data.length }, data, next);
+    });
+  });
+  extract.on('finish', () => pack.finalize());
+  extract.end(gunzipSync(archive));
+  await done;
+  return gzipSync(Buffer.concat(out));
+}
+
 test('a damaged or foreign archive is refused and no data dir is left behind', async () => {
   const archives = await listBackups(path.join(root, 'backups'));
   const bytes = fs.readFileSync(archives[0]);
@@ -257,6 +288,12 @@ test('a damaged or foreign archive is refused and no data dir is left behind', a
     ['flipped byte', Buffer.concat([bytes.subarray(0, 4000), Buffer.from([bytes[4000] ^ 0xff]), bytes.subarray(4001)]), /not a readable KOV backup|damaged/],
     ['cut short', bytes.subarray(0, Math.floor(bytes.length / 2)), /not a readable KOV backup|incomplete/],
     ['not a backup', Buffer.from('hello'), /not a readable KOV backup/],
+    [
+      'newer schema',
+      await withManifest(bytes, (manifest) => ({ ...manifest, schemaVersion: String(BigInt(manifest.schemaVersion as string) + 1n) })),
+      /made by a newer KOV \(its database is at \d+, this copy knows up to \d+\): update this copy/,
+    ],
+    ['newer format', await withManifest(bytes, (manifest) => ({ ...manifest, version: 2 })), /made by a newer KOV \(backup format 2\)/],
   ];
   for (const [name, content, message] of cases) {
     const file = path.join(root, `${name.replace(/ /g, '-')}.tar.gz`);
