@@ -124,6 +124,7 @@ test('a clinic backed up while running restores into a new data dir with every r
   const uploads: [string, Uint8Array][] = [
     [`${clinicId}/xray.png`, new Uint8Array(200000).map((_, i) => (i * 7) % 251)],
     [`${clinicId}/nested/report.txt`, new TextEncoder().encode('root canal, lower left 6')],
+    [`${clinicId}/Rāju smile (1).png`, new TextEncoder().encode('a name with spaces and a long vowel')],
   ];
   for (const [name, body] of uploads) {
     expect((await admin.storage.from('backup-files').upload(name, body, { contentType: 'application/octet-stream' })).error).toBeNull();
@@ -142,7 +143,7 @@ test('a clinic backed up while running restores into a new data dir with every r
   await expect(restoreBackup({ archive, dataDir: source.dataDir })).rejects.toThrow(/already exists.*new data dir/);
   expect(fs.existsSync(path.join(source.dataDir, 'backend.json'))).toBe(true);
 
-  const target = path.join(root, 'restored');
+  const target = path.join(root, 'restored clinic');
   dataDirs.push(target);
   await restoreBackup({ archive, dataDir: target });
   expect(fs.statSync(path.join(target, 'secrets.json')).mode & 0o777).toBe(0o600);
@@ -161,8 +162,10 @@ test('a clinic backed up while running restores into a new data dir with every r
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-  const download = await restoredAdmin.storage.from('backup-files').download(uploads[0][0]);
-  expect(new Uint8Array(await download.data!.arrayBuffer())).toEqual(uploads[0][1]);
+  for (const [name, body] of uploads) {
+    const download = await restoredAdmin.storage.from('backup-files').download(name);
+    expect(new Uint8Array(await download.data!.arrayBuffer())).toEqual(body);
+  }
   await withDb(restored.info, async (client) => {
     await pay(client, clinicId, invoiceId, 1);
     const [row] = (await client.query('select paid_amount::text from public.invoices where id = $1', [invoiceId])).rows;
