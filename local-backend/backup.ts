@@ -27,6 +27,7 @@ const MANIFEST = 'manifest.json';
 const FORMAT = 'kov-backup';
 const PREFIX = 'kov-backup-';
 const SUFFIX = '.tar.gz';
+const ARCHIVE_NAME = /^kov-backup-\d{8}-\d{6}\.tar\.gz$/;
 
 /** Written per run, never carried to another data dir. */
 const DATA_DIR_SKIP = new Set(['backend.json', 'postgres-cluster', 'postgres.log', 'postgrest.log', 'postgrest.pid', 'postgres', 'web-build.json']);
@@ -41,6 +42,8 @@ export type Manifest = {
   createdAt: string;
   sourceDataDir: string;
   postgres: { serverVersion: string; startLsn: string; stopLsn: string };
+  /** The last migration applied to the database backed up (absent in archives made before it was recorded). */
+  schemaVersion?: string;
   counts: { databaseFiles: number; walFiles: number; storedFiles: number; otherFiles: number; bytes: number };
   files: ManifestEntry[];
 };
@@ -151,6 +154,17 @@ async function connect(dataDir: string): Promise<Connection> {
   };
 }
 
+const diskFull = (error: unknown) => ['ENOSPC', 'EDQUOT'].includes(String((error as NodeJS.ErrnoException)?.code));
+
+function writeError(backupDir: string, error: unknown): BackupError {
+  if (diskFull(error)) {
+    return new BackupError(
+      `The disk holding ${backupDir} is full, so the backup was not made. The unfinished archive was removed and the older backups are untouched: free some space and back up again.`,
+    );
+  }
+  return new BackupError(`The backup could not be written into ${backupDir}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
 export type BackupOptions = { dataDir?: string; backupDir?: string; now?: Date; log?: (line: string) => void };
 
 /** Backs up a data dir (running or not) into one archive in the backup dir; returns its path. */
@@ -168,13 +182,22 @@ export async function createBackup(options: BackupOptions = {}): Promise<string>
   const runtime = await resolvePostgresRuntime(dataDir);
   const archive = new ArchiveWriter();
   const output = createWriteStream(temp, { mode: PRIVATE_FILE_MODE });
-  const written = pipeline(archive.pack, createGzip({ level: 6 }), output);
+  const gzip = createGzip({ level: 6 });
+  // a failed write (a full disk) must reach the caller as itself, not as the pack's "destroyed"
+  let writeFailure: unknown;
+  for (const stream of [gzip, output]) stream.on('error', (error: Error) => (writeFailure ??= error));
+  const written = pipeline(archive.pack, gzip, output);
+  // awaited at the end; until then a failure must not surface as an unhandled rejection
+  written.catch(() => undefined);
   const counts = { databaseFiles: 0, walFiles: 0, storedFiles: 0, otherFiles: 0, bytes: 0 };
   let connection: Connection | undefined;
   try {
     connection = await connect(dataDir);
     const { client } = connection;
     const [{ server_version: serverVersion }] = (await client.query<{ server_version: string }>('show server_version')).rows;
+    const [{ version: schemaVersion }] = (
+      await client.query<{ version: string | null }>('select max(version) as version from supabase_migrations.schema_migrations')
+    ).rows;
     // the slot keeps every WAL segment from here on until this session ends, whatever checkpoints run
     await client.query("select pg_create_physical_replication_slot('kov_backup_' || pg_backend_pid(), true, true)");
     const [{ lsn: startLsn }] = (await client.query<{ lsn: string }>("select pg_backup_start('kov', true)::text as lsn")).rows;
@@ -219,6 +242,7 @@ export async function createBackup(options: BackupOptions = {}): Promise<string>
       createdAt: createdAt.toISOString(),
       sourceDataDir: dataDir,
       postgres: { serverVersion, startLsn, stopLsn: stop.lsn },
+      ...(schemaVersion ? { schemaVersion } : {}),
       counts,
       files: archive.files,
     };
@@ -232,10 +256,11 @@ export async function createBackup(options: BackupOptions = {}): Promise<string>
     options.log?.(`Backup of ${dataDir}: ${counts.storedFiles} stored files, ${counts.databaseFiles} database files`);
     return target;
   } catch (error) {
+    const cause = writeFailure ?? error;
     archive.pack.destroy();
     await written.catch(() => undefined);
     await fs.rm(temp, { force: true });
-    throw error;
+    throw writeFailure || diskFull(cause) ? writeError(backupDir, cause) : cause;
   } finally {
     await connection?.done().catch(() => undefined);
   }
@@ -295,6 +320,16 @@ export async function restoreBackup(options: RestoreOptions): Promise<string> {
       throw new BackupError(`${archive} is not a readable KOV backup (${error instanceof Error ? error.message : error})`);
     }
     if (!manifest || manifest.format !== FORMAT) throw new BackupError(`${archive} has no KOV backup manifest`);
+    if (manifest.version !== 1) {
+      throw new BackupError(`${archive} was made by a newer KOV (backup format ${manifest.version}): update this copy of KOV, then restore again`);
+    }
+    // older code on a newer database would run screens against tables and procedures they do not know
+    const known = await latestMigration();
+    if (manifest.schemaVersion && known && compareVersions(manifest.schemaVersion, known) > 0) {
+      throw new BackupError(
+        `${archive} was made by a newer KOV (its database is at ${manifest.schemaVersion}, this copy knows up to ${known}): update this copy of KOV, then restore again`,
+      );
+    }
     for (const expected of manifest.files) {
       const actual = seen.get(expected.path);
       if (!actual) throw new BackupError(`The backup is incomplete: ${expected.path} is missing`);
@@ -314,6 +349,22 @@ export async function restoreBackup(options: RestoreOptions): Promise<string> {
   await placeCluster(dataDir);
   options.log?.(`Restored ${archive} into ${dataDir}`);
   return dataDir;
+}
+
+/** The newest migration in this copy's supabase/migrations, as the version its file name starts with. */
+async function latestMigration(): Promise<string | undefined> {
+  const names = await fs.readdir(path.join(REPO_ROOT, 'supabase', 'migrations')).catch(() => [] as string[]);
+  return names
+    .map((name) => /^(\d+)_.*\.sql$/.exec(name)?.[1])
+    .filter((version): version is string => Boolean(version))
+    .sort(compareVersions)
+    .at(-1);
+}
+
+/** Migration versions are numbers of any length ("20261224003500"). */
+function compareVersions(a: string, b: string): number {
+  if (/^\d+$/.test(a) && /^\d+$/.test(b)) return a.length - b.length || a.localeCompare(b);
+  return a.localeCompare(b);
 }
 
 /** Puts the cluster where this machine's Postgres runs it from, owned by the user it runs as. */
@@ -341,11 +392,11 @@ async function chownTree(root: string, uid: number, gid: number): Promise<void> 
   }
 }
 
-/** The archives in a backup dir, oldest first. */
+/** The archives in a backup dir, oldest first: only names this code gives, so rotation never takes a file kept by hand. */
 export async function listBackups(backupDir = DEFAULT_BACKUP_DIR): Promise<string[]> {
   const names = await fs.readdir(backupDir).catch(() => [] as string[]);
   return names
-    .filter((name) => name.startsWith(PREFIX) && name.endsWith(SUFFIX))
+    .filter((name) => ARCHIVE_NAME.test(name))
     .sort()
     .map((name) => path.join(backupDir, name));
 }

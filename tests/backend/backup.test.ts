@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { Client } from 'pg';
+import tar from 'tar-stream';
 import WebSocket from 'ws';
 import { gunzipSync, gzipSync } from 'node:zlib';
 
@@ -123,6 +124,7 @@ test('a clinic backed up while running restores into a new data dir with every r
   const uploads: [string, Uint8Array][] = [
     [`${clinicId}/xray.png`, new Uint8Array(200000).map((_, i) => (i * 7) % 251)],
     [`${clinicId}/nested/report.txt`, new TextEncoder().encode('root canal, lower left 6')],
+    [`${clinicId}/Rāju smile (1).png`, new TextEncoder().encode('a name with spaces and a long vowel')],
   ];
   for (const [name, body] of uploads) {
     expect((await admin.storage.from('backup-files').upload(name, body, { contentType: 'application/octet-stream' })).error).toBeNull();
@@ -141,7 +143,7 @@ test('a clinic backed up while running restores into a new data dir with every r
   await expect(restoreBackup({ archive, dataDir: source.dataDir })).rejects.toThrow(/already exists.*new data dir/);
   expect(fs.existsSync(path.join(source.dataDir, 'backend.json'))).toBe(true);
 
-  const target = path.join(root, 'restored');
+  const target = path.join(root, 'restored clinic');
   dataDirs.push(target);
   await restoreBackup({ archive, dataDir: target });
   expect(fs.statSync(path.join(target, 'secrets.json')).mode & 0o777).toBe(0o600);
@@ -160,13 +162,47 @@ test('a clinic backed up while running restores into a new data dir with every r
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-  const download = await restoredAdmin.storage.from('backup-files').download(uploads[0][0]);
-  expect(new Uint8Array(await download.data!.arrayBuffer())).toEqual(uploads[0][1]);
+  for (const [name, body] of uploads) {
+    const download = await restoredAdmin.storage.from('backup-files').download(name);
+    expect(new Uint8Array(await download.data!.arrayBuffer())).toEqual(body);
+  }
   await withDb(restored.info, async (client) => {
     await pay(client, clinicId, invoiceId, 1);
     const [row] = (await client.query('select paid_amount::text from public.invoices where id = $1', [invoiceId])).rows;
     expect(row.paid_amount).toBe('2001.50');
   });
+});
+
+test('a disk that fills mid-backup fails the backup clearly and leaves the older archives alone', async () => {
+  const dataDir = path.join(root, 'clinic');
+  const backupDir = path.join(root, 'full-disk');
+  fs.mkdirSync(backupDir);
+  const [first] = await listBackups(path.join(root, 'backups'));
+  const older = path.join(backupDir, 'kov-backup-20260101-093000.tar.gz');
+  fs.copyFileSync(first, older);
+  const olderBytes = fs.readFileSync(older);
+  // the archive being written is a device that is always full: every write fails with ENOSPC
+  const now = new Date(2026, 0, 2, 9, 30);
+  fs.symlinkSync('/dev/full', path.join(backupDir, `.kov-backup-20260102-093000.tar.gz.${process.pid}.tmp`));
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    const outcome = await Promise.race([
+      createBackup({ dataDir, backupDir, now }).then(
+        () => 'made',
+        (error: Error) => error.message,
+      ),
+      new Promise<string>((resolve) => setTimeout(() => resolve('still running after 60 s'), 60000)),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(outcome).toMatch(/disk holding .*full-disk is full.*older backups are untouched/);
+    expect(unhandled).toEqual([]);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+  expect(fs.readdirSync(backupDir)).toEqual([path.basename(older)]);
+  expect(fs.readFileSync(older).equals(olderBytes)).toBe(true);
 });
 
 test('a backup taken while payments are written restores to a ledger that adds up', async () => {
@@ -212,6 +248,36 @@ test('a backup taken while payments are written restores to a ledger that adds u
   expect(ledger.n).toBeLessThan(written);
 });
 
+/** The archive with its manifest edited, as a newer KOV would write it. */
+async function withManifest(archive: Buffer, edit: (manifest: Record<string, unknown>) => Record<string, unknown>): Promise<Buffer> {
+  const extract = tar.extract();
+  const pack = tar.pack();
+  const out: Buffer[] = [];
+  pack.on('data', (chunk) => out.push(chunk as Buffer));
+  const done = new Promise((resolve, reject) => {
+    pack.on('end', () => resolve(undefined));
+    extract.on('error', reject);
+  });
+  extract.on('entry', (header, stream, next) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk) => chunks.push(chunk as Buffer));
+    stream.on('end', () => {
+      let data = Buffer.concat(chunks);
+      try {
+        if (header.name === 'manifest.json') data = Buffer.from(JSON.stringify(edit(JSON.parse(data.toString('utf8')))));
+      } catch (error) {
+        extract.destroy(error as Error);
+        return;
+      }
+      pack.entry({ ...header, size: data.length }, data, next);
+    });
+  });
+  extract.on('finish', () => pack.finalize());
+  extract.end(gunzipSync(archive));
+  await done;
+  return gzipSync(Buffer.concat(out));
+}
+
 test('a damaged or foreign archive is refused and no data dir is left behind', async () => {
   const archives = await listBackups(path.join(root, 'backups'));
   const bytes = fs.readFileSync(archives[0]);
@@ -225,6 +291,12 @@ test('a damaged or foreign archive is refused and no data dir is left behind', a
     ['flipped byte', Buffer.concat([bytes.subarray(0, 4000), Buffer.from([bytes[4000] ^ 0xff]), bytes.subarray(4001)]), /not a readable KOV backup|damaged/],
     ['cut short', bytes.subarray(0, Math.floor(bytes.length / 2)), /not a readable KOV backup|incomplete/],
     ['not a backup', Buffer.from('hello'), /not a readable KOV backup/],
+    [
+      'newer schema',
+      await withManifest(bytes, (manifest) => ({ ...manifest, schemaVersion: String(BigInt(manifest.schemaVersion as string) + 1n) })),
+      /made by a newer KOV \(its database is at \d+, this copy knows up to \d+\): update this copy/,
+    ],
+    ['newer format', await withManifest(bytes, (manifest) => ({ ...manifest, version: 2 })), /made by a newer KOV \(backup format 2\)/],
   ];
   for (const [name, content, message] of cases) {
     const file = path.join(root, `${name.replace(/ /g, '-')}.tar.gz`);
@@ -236,14 +308,20 @@ test('a damaged or foreign archive is refused and no data dir is left behind', a
   }
 });
 
-test('npm start keeps one backup a day and the last seven', async () => {
+test('npm start keeps one backup a day and the last seven, and leaves every other file alone', async () => {
   const dataDir = path.join(root, 'clinic');
   const backupDir = path.join(root, 'daily');
   const day = (n: number) => new Date(2026, 0, n, 9, 30);
+  // what else a clinic keeps beside the archives: a copy from an old laptop, one kept before an
+  // upgrade, a download's duplicate, a note; rotation removes only the archives it made itself
+  const kept = ['kov-backup-2025-old-laptop.tar.gz', 'kov-backup-before-upgrade.tar.gz', 'kov-backup-20260101-093000 (1).tar.gz', 'README.txt'];
+  fs.mkdirSync(backupDir);
+  for (const name of kept) fs.writeFileSync(path.join(backupDir, name), name);
   for (let n = 1; n <= 9; n += 1) expect(await dailyBackup({ dataDir }, { backupDir, now: day(n) })).toBeDefined();
   // a second start the same day makes none
   expect(await dailyBackup({ dataDir }, { backupDir, now: new Date(2026, 0, 9, 18, 0) })).toBeUndefined();
   expect((await listBackups(backupDir)).map((file) => path.basename(file).slice(11, 19))).toEqual(
     [3, 4, 5, 6, 7, 8, 9].map((n) => `202601${String(n).padStart(2, '0')}`),
   );
+  for (const name of kept) expect(fs.readFileSync(path.join(backupDir, name), 'utf8')).toBe(name);
 });
