@@ -106,8 +106,7 @@ export default function PatientFollowupReminderScreen() {
     }
   }
 
-  // An id that cannot name a patient: no reminder can be set for it. An unknown one is refused
-  // on save, as before.
+  // An id that cannot name a patient: no reminder can be set for it (an unknown one is refused on save).
   if (patientId && !isRecordId(patientId)) {
     return (
       <Screen>
