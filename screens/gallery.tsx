@@ -28,7 +28,7 @@ import {
   type GalleryFilter,
 } from '../services/files/gallery';
 import { deletePatientFileRecord } from '../services/files/upload';
-import { textParam } from '../services/files/uploadForm';
+import { isRecordId, textParam } from '../services/files/uploadForm';
 import { invalidateAfter, queryKeys } from '../services/query/keys';
 import { getErrorMessage } from '../services/supabase/errors';
 
@@ -48,7 +48,11 @@ export default function GalleryScreen() {
 
   const gallery = useQuery({
     queryKey: queryKeys.files.gallery(patientId || null),
-    queryFn: () => getGalleryFiles({ patientId: patientId || null }),
+    queryFn: () =>
+      // a link cut short names nobody: never asked of the backend, which answers in database words
+      patientId && !isRecordId(patientId)
+        ? Promise.reject(new Error('Patient not found. Open the gallery from the patient profile again.'))
+        : getGalleryFiles({ patientId: patientId || null }),
   });
   useAlertOnFailure(gallery, 'Gallery load failed', getErrorMessage);
 

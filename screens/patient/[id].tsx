@@ -15,6 +15,8 @@ import { StatusBadge } from '../../components/StatusBadge';
 import { colors, radii, sizes, spacing } from '../../components/theme';
 import { useLoadedQuery } from '../../components/useLoadedQuery';
 import { deletePatientFile } from '../../services/files/delete';
+import { isRecordId } from '../../services/files/uploadForm';
+import { useGoBack } from '../../components/useGoBack';
 import type { PatientFile } from '../../services/patients/profile';
 import {
   AUDIT_SHOWN,
@@ -45,13 +47,15 @@ const RISKS = [
 export default function PatientProfileScreen() {
   const router = useRouter();
   const queryClient = useQueryClient();
+  const goBack = useGoBack();
   const { id } = useLocalSearchParams();
   const patientId = typeof id === 'string' ? id : '';
+  const readable = isRecordId(patientId);
 
   const query = useQuery({
     queryKey: queryKeys.patients.profile(patientId),
     queryFn: () => loadPatientProfile(patientId),
-    enabled: Boolean(patientId),
+    enabled: readable,
   });
   // Kept only while it is this patient's: another id starts from the loading view.
   const loaded = useLoadedQuery(query, { title: 'Patient load failed', fallback: 'Please try again.' });
@@ -105,7 +109,7 @@ export default function PatientProfileScreen() {
       ],
     );
 
-  const showingLoad = !patientId || (query.isFetching && !page && !query.isError) || reloading;
+  const showingLoad = (readable && query.isFetching && !page && !query.isError) || reloading;
   if (showingLoad && !pulling) {
     return (
       <Screen>
@@ -119,6 +123,7 @@ export default function PatientProfileScreen() {
     return (
       <Screen>
         <EmptyState title="Patient not found" message="Go back and search again." icon="person-outline" />
+        <AppButton title="Back" variant="ghost" onPress={goBack} />
       </Screen>
     );
   }

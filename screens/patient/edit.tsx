@@ -16,6 +16,7 @@ import { patientPage } from '../../services/dashboard/rules';
 import { editFormOf, readPatientEdit, type PatientEditForm } from '../../services/patients/forms';
 import { updatePatientWithAudit, type HeldEdit, type PatientChanges } from '../../services/patients/patients';
 import { getPatientById } from '../../services/patients/profile';
+import { isRecordId } from '../../services/files/uploadForm';
 import { invalidateAfter, queryKeys } from '../../services/query/keys';
 import { errorMessageOf, isOutcomeUnknown } from '../../services/supabase/errors';
 import { useGoBack } from '../../components/useGoBack';
@@ -28,7 +29,7 @@ export default function EditPatientScreen() {
   const { data, error, errorUpdatedAt, isPending } = useQuery({
     queryKey: queryKeys.patients.detail(patientId ?? ''),
     queryFn: () => getPatientById(patientId as string),
-    enabled: Boolean(patientId),
+    enabled: isRecordId(patientId ?? ''),
     // The form is filled once from this read, so it must be this opening's: a read kept from an
     // earlier visit would put back what another phone changed since.
     gcTime: 0,
@@ -102,7 +103,7 @@ export default function EditPatientScreen() {
   };
   const submit = () => void save();
 
-  if (!patientId || (isPending && !patient) || (patient && !form)) {
+  if ((isRecordId(patientId ?? '') && isPending && !patient) || (patient && !form)) {
     return (
       <Screen>
         <AppText variant="strong" color="muted" align="center">
@@ -115,6 +116,7 @@ export default function EditPatientScreen() {
     return (
       <Screen>
         <EmptyState title="Patient not found" message="Go back and search again." />
+        <AppButton title="Back" variant="ghost" onPress={goBack} />
       </Screen>
     );
   }

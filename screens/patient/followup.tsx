@@ -9,12 +9,14 @@ import { DaySlotPicker, useDaySlotChoice } from '../../components/appointments/D
 import { AppButton } from '../../components/AppButton';
 import { AppInput } from '../../components/AppInput';
 import { AppText } from '../../components/AppText';
+import { EmptyState } from '../../components/EmptyState';
 import { PageHeading } from '../../components/PageHeading';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { colors, radii, spacing } from '../../components/theme';
 import { FOLLOW_UP_SLOTS, formatSelectedDate, isFuture } from '../../services/appointments/slots';
 import { toTimestamp } from '../../services/dates';
+import { isRecordId } from '../../services/files/uploadForm';
 import { invalidateAfter, queryKeys } from '../../services/query/keys';
 import {
   createFollowUpReminder,
@@ -42,7 +44,7 @@ export default function PatientFollowupReminderScreen() {
   const patient = useQuery({
     queryKey: queryKeys.patients.card(patientId),
     queryFn: () => loadFollowUpPatient(patientId),
-    enabled: patientId !== '',
+    enabled: isRecordId(patientId),
   });
 
   useEffect(() => {
@@ -104,6 +106,15 @@ export default function PatientFollowupReminderScreen() {
     }
   }
 
+  // An id that cannot name a patient: no reminder can be set for it (an unknown one is refused on save).
+  if (patientId && !isRecordId(patientId)) {
+    return (
+      <Screen>
+        <EmptyState title="Patient not found" message="Go back and search again." icon="person-outline" />
+        <AppButton title="Back" variant="ghost" onPress={goBack} />
+      </Screen>
+    );
+  }
   if (patientId && patient.isPending) {
     return (
       <Screen>

@@ -7,6 +7,7 @@ import { showAlert } from '../../components/alert';
 import { AppButton } from '../../components/AppButton';
 import { AppInput } from '../../components/AppInput';
 import { AppText } from '../../components/AppText';
+import { EmptyState } from '../../components/EmptyState';
 import { Icon } from '../../components/icons';
 import { PageHeading } from '../../components/PageHeading';
 import { HealthToggle } from '../../components/patients/HealthToggle';
@@ -16,6 +17,7 @@ import { StatusBadge } from '../../components/StatusBadge';
 import { colors, spacing } from '../../components/theme';
 import { useSaveGuard } from '../../components/useSaveGuard';
 import { patientPage } from '../../services/dashboard/rules';
+import { isRecordId } from '../../services/files/uploadForm';
 import { getMedicalHistoryEditor } from '../../services/patients/editing';
 import {
   emptyMedicalForm,
@@ -67,7 +69,7 @@ export default function EditMedicalHistoryScreen() {
   const { data, error, errorUpdatedAt, isPending } = useQuery({
     queryKey: queryKeys.patients.medicalHistory(patientId ?? ''),
     queryFn: () => getMedicalHistoryEditor(patientId as string),
-    enabled: Boolean(patientId),
+    enabled: isRecordId(patientId ?? ''),
     // Filled once from this read, which must be this opening's (see the detail editor).
     gcTime: 0,
   });
@@ -127,6 +129,15 @@ export default function EditMedicalHistoryScreen() {
   };
   const submit = () => void save();
 
+  // An id that names no patient of this clinic: there is no history to edit, and a save would fail.
+  if (patientId && (!isRecordId(patientId) || (data && !data.patient))) {
+    return (
+      <Screen>
+        <EmptyState title="Patient not found" message="Go back and search again." icon="person-outline" />
+        <AppButton title="Back" variant="ghost" onPress={goBack} />
+      </Screen>
+    );
+  }
   if (patientId && isPending) {
     return (
       <Screen>

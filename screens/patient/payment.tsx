@@ -15,6 +15,7 @@ import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { StatusBadge } from '../../components/StatusBadge';
 import { colors, radii, sizes, spacing } from '../../components/theme';
+import { isRecordId } from '../../services/files/uploadForm';
 import { invalidateAfter, queryKeys } from '../../services/query/keys';
 import {
   duesPatientLine,
@@ -172,7 +173,8 @@ export default function CollectPendingPaymentScreen() {
       return;
     }
     try {
-      const found = await readDuesPatient(patientId);
+      // a link cut short names nobody: never asked of the backend, which answers in database words
+      const found = isRecordId(patientId) ? await readDuesPatient(patientId) : null;
       if (mine !== selection.current) return;
       if (!found) {
         showAlert('Patient not found', 'Open from patient profile again.');

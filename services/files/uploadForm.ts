@@ -31,6 +31,16 @@ export function textParam(param: unknown): string {
   return typeof param === 'string' ? param : '';
 }
 
+const RECORD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * True when a route's id can name a record at all. A link cut short or mistyped never goes to the
+ * backend, which would refuse it in database words; the screen says the record is not found.
+ */
+export function isRecordId(text: string): boolean {
+  return RECORD_ID.test(text);
+}
+
 /**
  * The stored name: "{type}-{ms}.{extension}", the extension taken from the picked address when it
  * has a short one, else "jpg". The picker's own name never reaches storage.
