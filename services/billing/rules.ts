@@ -95,6 +95,7 @@ export function findInvoicePatient<T extends NamedPatient>(text: string, patient
 type PendingInvoice = {
   id: string;
   created_at: string;
+  patient_id: string;
   patients?: { phone: string | null } | null;
 };
 
@@ -104,10 +105,11 @@ export type InvoiceMatch<T> =
   | { kind: 'ambiguous'; message: string; count: number };
 
 /**
- * The pending invoice a payment reference names. A patient's phone (exactly as stored) picks that
- * patient's newest pending invoice; otherwise the text is the start of an invoice id, and it must
- * name one invoice only, so a payment never lands on another patient's bill. A text that is both a
- * phone and the start of another invoice's id is refused too.
+ * The pending invoice a payment reference names. A patient's phone (as stored, or by its digits as
+ * every search takes it) picks that patient's newest pending invoice; otherwise the text is the
+ * start of an invoice id, and it must name one invoice only, so a payment never lands on another
+ * patient's bill. For that reason a phone two patients share is refused, and so is a text that is
+ * both a phone and the start of another invoice's id.
  */
 export function findPendingInvoice<T extends PendingInvoice>(
   reference: string,
@@ -116,7 +118,9 @@ export function findPendingInvoice<T extends PendingInvoice>(
   const typed = reference.trim();
   if (!typed) return { kind: 'none', message: 'Enter an invoice ID prefix or patient phone.' };
   const prefix = typed.toLowerCase();
-  const byPhone = pending.filter((invoice) => invoice.patients?.phone === typed);
+  const byPhone = pending.filter(
+    (invoice) => invoice.patients?.phone === typed || samePhone(typed, invoice.patients?.phone),
+  );
   const byId = pending.filter((invoice) => invoice.id.toLowerCase().startsWith(prefix));
   const matches = new Set([...byPhone, ...byId]);
 
@@ -125,6 +129,14 @@ export function findPendingInvoice<T extends PendingInvoice>(
       kind: 'ambiguous',
       count: matches.size,
       message: `"${typed}" matches ${matches.size} pending invoices. Type more of the invoice ID.`,
+    };
+  }
+  const patients = new Set(byPhone.map((invoice) => invoice.patient_id)).size;
+  if (patients > 1) {
+    return {
+      kind: 'ambiguous',
+      count: matches.size,
+      message: `"${typed}" is the phone of ${patients} patients with pending invoices. Type the invoice ID from the row instead.`,
     };
   }
   if (byPhone.length > 0) return { kind: 'found', invoice: newest(byPhone) };

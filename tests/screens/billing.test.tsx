@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
@@ -361,20 +361,67 @@ describe('adding a payment', () => {
     await waitUntilGone(() => screen.queryByText(new RegExp(`^Invoice ${id.slice(0, 8)} `)));
   });
 
-  it('a phone picks that patient’s newest pending invoice', async () => {
-    const phone = `9${String(Date.now()).slice(-9)}`;
-    const patient = await addPatient(reception, clinic, { name: 'Phone Sana', phone });
-    const older = await pendingInvoice(patient, 500, { createdAt: '2026-01-01T10:00:00Z' });
-    const newest = await pendingInvoice(patient, 700, { createdAt: '2026-02-01T10:00:00Z' });
+  /** A fresh ten-digit mobile number, so rows of other tests never share it. */
+  const freshPhone = () => `9${randomInt(100_000_000, 1_000_000_000)}`;
+  /** The number written as a desk might store or type it. */
+  const written = (phone: string, form: string) =>
+    form.replace('{10}', phone).replace('{5}', phone.slice(0, 5)).replace('{-5}', phone.slice(5));
+
+  it.each([
+    ['{10}', '{10}'],
+    ['+91 {5} {-5}', '{10}'],
+    ['{10}', '0{5}-{-5}'],
+    ['0{10}', '+91{10}'],
+  ])(
+    'a phone stored as %p and typed as %p picks that patient’s newest pending invoice',
+    async (stored, typed) => {
+      const phone = freshPhone();
+      const patient = await addPatient(reception, clinic, {
+        name: 'Phone Sana',
+        phone: written(phone, stored),
+      });
+      const older = await pendingInvoice(patient, 500, { createdAt: '2026-01-01T10:00:00Z' });
+      const newest = await pendingInvoice(patient, 700, { createdAt: '2026-02-01T10:00:00Z' });
+      await openBilling();
+      type(REFERENCE, written(phone, typed));
+      type(AMOUNT, '0.70');
+      press('Add Payment');
+      await waitFor(() => expect(field(AMOUNT).props.value).toBe(''));
+      expect(await paymentsOf(patient.id)).toEqual([
+        { invoice_id: newest, amount: '0.70', payment_method: 'cash' },
+      ]);
+      expect((await invoicesOf(patient.id)).find((row) => row.id === older)?.paid_amount).toBe('0.00');
+    },
+  );
+
+  it('refuses a phone two patients share, sends nothing, and the invoice id still pays', async () => {
+    const phone = freshPhone();
+    const father = await addPatient(reception, clinic, {
+      name: 'Family Mohan',
+      phone: written(phone, '+91 {5} {-5}'),
+    });
+    const son = await addPatient(reception, clinic, { name: 'Family Kiran', phone });
+    await pendingInvoice(father, 400);
+    const sonInvoice = await pendingInvoice(son, 400);
+    const pay = jest.spyOn(invoices, 'addPayment');
     await openBilling();
+
     type(REFERENCE, phone);
-    type(AMOUNT, '0.70');
+    type(AMOUNT, '100');
+    press('Add Payment');
+    expect(alerts.last()).toMatchObject({
+      title: 'Which invoice?',
+      message: `"${phone}" is the phone of 2 patients with pending invoices. Type the invoice ID from the row instead.`,
+    });
+    expect(pay).not.toHaveBeenCalled();
+    expect(field(REFERENCE).props.value).toBe(phone);
+    expect(field(AMOUNT).props.value).toBe('100');
+
+    type(REFERENCE, sonInvoice.slice(0, 8));
     press('Add Payment');
     await waitFor(() => expect(field(AMOUNT).props.value).toBe(''));
-    expect(await paymentsOf(patient.id)).toEqual([
-      { invoice_id: newest, amount: '0.70', payment_method: 'cash' },
-    ]);
-    expect((await invoicesOf(patient.id)).find((row) => row.id === older)?.paid_amount).toBe('0.00');
+    expect(await paymentsOf(son.id)).toMatchObject([{ invoice_id: sonInvoice, amount: '100.00' }]);
+    expect(await paymentsOf(father.id)).toEqual([]);
   });
 
   it('refuses a prefix two pending invoices share, naming how many, and sends nothing', async () => {

@@ -47,9 +47,16 @@ describe('the billing tab’s payment form', () => {
       id: '3fa1c2d0-aaaa',
       created_at: '2026-12-24T10:00:00Z',
       due_amount: 300,
+      patient_id: 'asha',
       patients: { phone: '9845012345' },
     },
-    { id: '3b77e9a1-bbbb', created_at: '2026-12-23T10:00:00Z', due_amount: 0.8, patients: { phone: null } },
+    {
+      id: '3b77e9a1-bbbb',
+      created_at: '2026-12-23T10:00:00Z',
+      due_amount: 0.8,
+      patient_id: 'ravi',
+      patients: { phone: null },
+    },
   ];
 
   it.each([

@@ -92,16 +92,23 @@ describe('the patient an invoice is raised for', () => {
 });
 
 describe('the pending invoice a payment reference names', () => {
-  const invoice = (id: string, phone: string | null, created_at: string) => ({
+  const invoice = (id: string, patient: { id: string; phone: string | null }, created_at: string) => ({
     id,
     created_at,
-    patients: { phone },
+    patient_id: patient.id,
+    patients: patient,
   });
+  const sana = { id: 'sana', phone: '9000000001' };
+  const ravi = { id: 'ravi', phone: '9000000002' };
+  const nophone = { id: 'nophone', phone: null };
+  const meera = { id: 'meera', phone: '+91 98450 00001' };
   const pending = [
-    invoice('3fa1c2d0-0000-4000-8000-000000000001', '9000000001', '2026-12-24T10:00:00.000Z'),
-    invoice('3b77e9a1-0000-4000-8000-000000000002', '9000000002', '2026-12-24T09:00:00.000Z'),
-    invoice('a1b2c3d4-0000-4000-8000-000000000003', '9000000001', '2026-12-23T09:00:00.000Z'),
-    invoice('a1b2ffff-0000-4000-8000-000000000004', null, '2026-12-22T09:00:00.000Z'),
+    invoice('3fa1c2d0-0000-4000-8000-000000000001', sana, '2026-12-24T10:00:00.000Z'),
+    invoice('3b77e9a1-0000-4000-8000-000000000002', ravi, '2026-12-24T09:00:00.000Z'),
+    invoice('a1b2c3d4-0000-4000-8000-000000000003', sana, '2026-12-23T09:00:00.000Z'),
+    invoice('a1b2ffff-0000-4000-8000-000000000004', nophone, '2026-12-22T09:00:00.000Z'),
+    invoice('c0ffee00-0000-4000-8000-000000000005', meera, '2026-12-21T09:00:00.000Z'),
+    invoice('c0ffee11-0000-4000-8000-000000000006', meera, '2026-12-23T11:00:00.000Z'),
   ];
 
   it.each([
@@ -109,6 +116,14 @@ describe('the pending invoice a payment reference names', () => {
     [' 3B77 ', 'found', pending[1].id],
     ['9000000001', 'found', pending[0].id],
     ['a1b2c3', 'found', pending[2].id],
+    // a stored phone is found by its digits, with or without the country code or a leading 0
+    ['+91 98450 00001', 'found', pending[5].id],
+    ['9845000001', 'found', pending[5].id],
+    ['098450-00001', 'found', pending[5].id],
+    ['0091 9845000001', 'found', pending[5].id],
+    ['+91 90000 00001', 'found', pending[0].id],
+    ['98450', 'none', null],
+    ['984500000', 'none', null],
     ['3', 'ambiguous', null],
     ['a1b2', 'ambiguous', null],
     ['ffff', 'none', null],
@@ -127,22 +142,60 @@ describe('the pending invoice a payment reference names', () => {
     });
   });
 
-  it("a phone picks that patient's newest invoice whatever the list order", () => {
-    const match = findPendingInvoice('9000000001', [...pending].reverse());
-    expect(match.kind === 'found' && match.invoice.id).toBe(pending[0].id);
+  it.each([
+    ['9000000001', 0],
+    ['98450 00001', 5],
+  ])("a phone %p picks that patient's newest invoice whatever the list order", (phone, index) => {
+    const match = findPendingInvoice(phone, [...pending].reverse());
+    expect(match.kind === 'found' && match.invoice.id).toBe(pending[index].id);
+  });
+
+  it.each([
+    ['the same digits written differently', '098450 77777', '9845077777', '+91 98450 77777'],
+    ['the very same stored phone', '9845077777', '9845077777', '9845077777'],
+  ])('refuses a phone two patients share (%s) rather than pick one', (_, first, second, typed) => {
+    const shared = [
+      ...pending,
+      invoice(
+        'd0d0d0d0-0000-4000-8000-000000000007',
+        { id: 'father', phone: first },
+        '2026-12-24T12:00:00.000Z',
+      ),
+      invoice(
+        'e0e0e0e0-0000-4000-8000-000000000008',
+        { id: 'son', phone: second },
+        '2026-12-20T12:00:00.000Z',
+      ),
+      invoice(
+        'e0e0e0e0-1111-4000-8000-000000000009',
+        { id: 'son', phone: second },
+        '2026-12-19T12:00:00.000Z',
+      ),
+    ];
+    expect(findPendingInvoice(typed, shared)).toEqual({
+      kind: 'ambiguous',
+      count: 3,
+      message: `"${typed}" is the phone of 2 patients with pending invoices. Type the invoice ID from the row instead.`,
+    });
   });
 
   it("refuses a text that is one patient's phone and the start of another patient's invoice", () => {
     const clash = [
       ...pending,
-      invoice('90000000-0000-4000-8000-000000000005', '9111111111', '2026-12-20T09:00:00.000Z'),
+      invoice(
+        '90000000-0000-4000-8000-000000000005',
+        { id: 'kiran', phone: '9111111111' },
+        '2026-12-20T09:00:00.000Z',
+      ),
     ];
     const byPrefix = findPendingInvoice('90000000', clash);
-    expect(byPrefix.kind === 'found' && byPrefix.invoice.id).toBe(clash[4].id);
-    const phoneClash = [
-      ...clash,
-      invoice('90000000-1111-4000-8000-000000000006', '90000000', '2026-12-21T09:00:00.000Z'),
-    ];
-    expect(findPendingInvoice('90000000', phoneClash).kind).toBe('ambiguous');
+    expect(byPrefix.kind === 'found' && byPrefix.invoice.id).toBe(clash[6].id);
+    for (const phone of ['90000000', '9000-0000']) {
+      const phoneClash = [
+        ...clash,
+        invoice('f0000000-1111-4000-8000-000000000006', { id: 'uma', phone }, '2026-12-21T09:00:00.000Z'),
+      ];
+      expect(findPendingInvoice('90000000', phoneClash).kind).toBe('ambiguous');
+    }
   });
 });
