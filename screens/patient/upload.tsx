@@ -32,9 +32,11 @@ import {
 } from '../../services/files/upload';
 import {
   defaultFileName,
+  LINKED_PATIENT_MISSING,
   textParam,
   UPLOAD_FILE_TYPES,
   uploadTypeOf,
+  useLinkedPatientMissing,
   XRAY_FEE_STATES,
   type UploadFileType,
 } from '../../services/files/uploadForm';
@@ -57,7 +59,7 @@ export default function ClinicalUploadScreen() {
   const picker = usePickerPatients({ labelledDetails: true });
 
   const [search, setSearch] = useState('');
-  const [chosenId, setChosenId] = useState(patientParam);
+  const [choice, setChosenId] = useState(patientParam);
   const [type, setType] = useState<UploadFileType>(() => uploadTypeOf(params.file_type));
   const [note, setNote] = useState('');
   const [amount, setAmount] = useState('');
@@ -92,6 +94,13 @@ export default function ClinicalUploadScreen() {
     setChosenId(patientParam);
     reload();
   }, [patientParam, reload]);
+
+  // A link naming nobody of this clinic chooses nobody, so Upload asks for a patient; it says so once.
+  const linkMissing = useLinkedPatientMissing(patientParam);
+  const chosenId = linkMissing && choice === patientParam ? '' : choice;
+  useEffect(() => {
+    if (linkMissing) showAlert('Patient not found', LINKED_PATIENT_MISSING);
+  }, [linkMissing]);
 
   useEffect(() => {
     ids.current = picture ? newUploadIds() : null;

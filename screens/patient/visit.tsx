@@ -26,10 +26,7 @@ import {
 import { planVisit, saveVisit, type VisitPlan } from '../../services/visits/save';
 import { newRequestId } from '../../services/requestId';
 import { useGoBack } from '../../components/useGoBack';
-
-function textParam(value: string | string[] | undefined): string {
-  return typeof value === 'string' ? value : '';
-}
+import { LINKED_PATIENT_MISSING, textParam, useLinkedPatientMissing } from '../../services/files/uploadForm';
 
 export default function AddVisitScreen() {
   const router = useRouter();
@@ -55,6 +52,12 @@ export default function AddVisitScreen() {
   const [visitId] = useState(newRequestId);
   const [saved, setSaved] = useState(false);
   const inFlight = useRef(false);
+
+  // A link naming nobody of this clinic leaves the picker to choose from, and says why once.
+  const linkMissing = useLinkedPatientMissing(routePatientId);
+  useEffect(() => {
+    if (linkMissing) showAlert('Patient not found', LINKED_PATIENT_MISSING);
+  }, [linkMissing]);
 
   const { reload } = picker;
   const firstRoute = useRef(routePatientId);
@@ -142,7 +145,7 @@ export default function AddVisitScreen() {
                 router.push({ pathname: '/patient/medical-history', params: { patient_id: selected.id } })
               }
             />
-            {!routePatientId && !locked ? (
+            {(!routePatientId || linkMissing) && !locked ? (
               <AppButton title="Change Patient" variant="secondary" onPress={() => setSelectedId(null)} />
             ) : null}
           </ChosenPatientCard>
