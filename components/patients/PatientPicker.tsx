@@ -2,7 +2,7 @@
 // patient list loaded once and searched on the device, so no keystroke waits for the network. Each
 // screen gives its own row limit, empty texts and reload rule.
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -57,6 +57,25 @@ export function usePickerPatients({
   useRefetchOnFocus(useCallback(() => (reloadOnFocus ? refetch() : undefined), [reloadOnFocus, refetch]));
 
   return { patients: data ?? [], loading: isPending && isFetching, reload };
+}
+
+/** What a screen opened from such a link says, once, before the user picks from the list. */
+export const LINKED_PATIENT_MISSING =
+  'The patient of this link is not in your clinic. Select patient from the list.';
+
+/**
+ * True once a load of the clinic's patient list, asked for after the link's patient id arrived,
+ * has come back without that patient: the link names nobody this clinic has (cut short, unknown,
+ * or another clinic's). An older list in the cache or a failed load never counts, so a patient
+ * registered a moment ago is not called missing. Shares the picker's query, so no second read.
+ */
+export function useLinkedPatientMissing(patientId: string): boolean {
+  const list = useQuery({ queryKey: queryKeys.patients.picker(), queryFn: () => loadPickerPatients() });
+  const [asked, setAsked] = useState({ id: patientId, after: list.dataUpdatedAt });
+  if (asked.id !== patientId) setAsked({ id: patientId, after: list.dataUpdatedAt });
+  const fresh =
+    asked.id === patientId && list.isSuccess && !list.isFetching && list.dataUpdatedAt > asked.after;
+  return Boolean(patientId) && fresh && !list.data.some((patient) => patient.id === patientId);
 }
 
 type PatientPickerProps = {

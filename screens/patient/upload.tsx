@@ -14,7 +14,12 @@ import { UploadProgressPanel } from '../../components/files/UploadProgressPanel'
 import { fileTypeIcon } from '../../components/files/fileTypeIcons';
 import { Icon } from '../../components/icons';
 import { PageHeading } from '../../components/PageHeading';
-import { PatientPicker, usePickerPatients } from '../../components/patients/PatientPicker';
+import {
+  LINKED_PATIENT_MISSING,
+  PatientPicker,
+  useLinkedPatientMissing,
+  usePickerPatients,
+} from '../../components/patients/PatientPicker';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { StatusBadge } from '../../components/StatusBadge';
@@ -32,11 +37,9 @@ import {
 } from '../../services/files/upload';
 import {
   defaultFileName,
-  LINKED_PATIENT_MISSING,
   textParam,
   UPLOAD_FILE_TYPES,
   uploadTypeOf,
-  useLinkedPatientMissing,
   XRAY_FEE_STATES,
   type UploadFileType,
 } from '../../services/files/uploadForm';

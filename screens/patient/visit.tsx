@@ -11,7 +11,12 @@ import { AppInput } from '../../components/AppInput';
 import { AppText } from '../../components/AppText';
 import { Icon } from '../../components/icons';
 import { PageHeading } from '../../components/PageHeading';
-import { PatientPicker, usePickerPatients } from '../../components/patients/PatientPicker';
+import {
+  LINKED_PATIENT_MISSING,
+  PatientPicker,
+  useLinkedPatientMissing,
+  usePickerPatients,
+} from '../../components/patients/PatientPicker';
 import { Screen } from '../../components/Screen';
 import { SectionCard } from '../../components/SectionCard';
 import { colors, radii, spacing } from '../../components/theme';
@@ -26,7 +31,7 @@ import {
 import { planVisit, saveVisit, type VisitPlan } from '../../services/visits/save';
 import { newRequestId } from '../../services/requestId';
 import { useGoBack } from '../../components/useGoBack';
-import { LINKED_PATIENT_MISSING, textParam, useLinkedPatientMissing } from '../../services/files/uploadForm';
+import { textParam } from '../../services/files/uploadForm';
 
 export default function AddVisitScreen() {
   const router = useRouter();

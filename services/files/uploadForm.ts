@@ -1,10 +1,6 @@
 // The upload screen's rules: the file types it offers with their fallback buckets, the X-ray fee
 // states, the stored file name and the byte counts of the progress panel.
-import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
 
-import { loadPickerPatients } from '../patients/picker';
-import { queryKeys } from '../query/keys';
 import type { FileType, XrayFeeStatus } from './upload';
 
 export type UploadFileType = { key: FileType; label: string; bucket: string };
@@ -34,25 +30,6 @@ export function uploadTypeOf(param: unknown): UploadFileType {
 /** A route parameter as text: a missing or repeated one counts as empty. */
 export function textParam(param: unknown): string {
   return typeof param === 'string' ? param : '';
-}
-
-/** What a screen opened from such a link says, once, before the user picks from the list. */
-export const LINKED_PATIENT_MISSING =
-  'The patient of this link is not in your clinic. Select patient from the list.';
-
-/**
- * True once a load of the clinic's patient list, asked for after the link's patient id arrived,
- * has come back without that patient: the link names nobody this clinic has (cut short, unknown,
- * or another clinic's). An older list in the cache or a failed load never counts, so a patient
- * registered a moment ago is not called missing. Shares the picker's query, so no second read.
- */
-export function useLinkedPatientMissing(patientId: string): boolean {
-  const list = useQuery({ queryKey: queryKeys.patients.picker(), queryFn: () => loadPickerPatients() });
-  const [asked, setAsked] = useState({ id: patientId, after: list.dataUpdatedAt });
-  if (asked.id !== patientId) setAsked({ id: patientId, after: list.dataUpdatedAt });
-  const fresh =
-    asked.id === patientId && list.isSuccess && !list.isFetching && list.dataUpdatedAt > asked.after;
-  return Boolean(patientId) && fresh && !list.data.some((patient) => patient.id === patientId);
 }
 
 const RECORD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
