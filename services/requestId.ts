@@ -20,6 +20,13 @@ export function requestFor(held: HeldRequest | null, key: string): HeldRequest {
   return held && held.key === key ? held : { key, id: newRequestId() };
 }
 
+/**
+ * How long a tab's stored request stays the one to retry: a reload after a lost answer comes within
+ * minutes, and the backend answers a known id with its first write however old, so the same details
+ * pressed the next day must be a new write.
+ */
+const TAB_HOLD_MS = 30 * 60 * 1000;
+
 /** Where a browser tab keeps a form's unconfirmed request; it outlives a reload of the tab. */
 function tabStore(): Storage | null {
   try {
@@ -47,15 +54,19 @@ export function useHeldRequest(form: string): RequestHolder {
     const storageKey = `kov.held-request.${form}`;
     let held: HeldRequest | null = null;
     try {
-      const stored = JSON.parse(store?.getItem(storageKey) ?? 'null') as HeldRequest | null;
-      if (typeof stored?.key === 'string' && typeof stored.id === 'string') held = stored;
+      const stored = JSON.parse(store?.getItem(storageKey) ?? 'null') as
+        (HeldRequest & { at?: unknown }) | null;
+      const fresh = typeof stored?.at === 'number' && Date.now() - stored.at < TAB_HOLD_MS;
+      if (fresh && typeof stored?.key === 'string' && typeof stored.id === 'string') {
+        held = { key: stored.key, id: stored.id };
+      }
     } catch {
       // unreadable: start afresh
     }
     const keep = (next: HeldRequest | null) => {
       held = next;
       try {
-        if (next) store?.setItem(storageKey, JSON.stringify(next));
+        if (next) store?.setItem(storageKey, JSON.stringify({ ...next, at: Date.now() }));
         else store?.removeItem(storageKey);
       } catch {
         // a full or refused store only loses the reload case
