@@ -28,7 +28,7 @@ import {
   type FeeType,
   type PaymentMethod,
 } from '../../services/reception/procedures';
-import { requestFor, type HeldRequest } from '../../services/requestId';
+import { useHeldRequest } from '../../services/requestId';
 import { getErrorMessage, isOutcomeUnknown } from '../../services/supabase/errors';
 import { useGoBack } from '../../components/useGoBack';
 
@@ -62,7 +62,7 @@ export default function ReceptionFeeScreen() {
   const inFlight = useRef(false);
   // The collection being tried: pressed again after a failure, the same patient, fee type, amount
   // and method go with the same id, so an answer lost on the way back never records it twice.
-  const attempt = useRef<HeldRequest | null>(null);
+  const attempt = useHeldRequest('reception-fee');
 
   const collect = useMutation({
     mutationFn: collectReceptionFee,
@@ -95,8 +95,7 @@ export default function ReceptionFeeScreen() {
       return;
     }
     const patient = selected;
-    const request = requestFor(attempt.current, JSON.stringify([patient.id, type.key, amount, method]));
-    attempt.current = request;
+    const request = attempt.hold(JSON.stringify([patient.id, type.key, amount, method]));
     inFlight.current = true;
     try {
       await collect.mutateAsync({
@@ -108,7 +107,7 @@ export default function ReceptionFeeScreen() {
         requestId: request.id,
       });
       // Confirmed: the next collection, even of the same fee, is a new one.
-      attempt.current = null;
+      attempt.clear();
       // Collected: a second press while the alert is up finds no patient and collects nothing.
       setSelected(null);
       setSearch('');

@@ -28,7 +28,7 @@ import {
   type OpStatus,
   type PaymentMethod,
 } from '../../services/reception/procedures';
-import { requestFor, type HeldRequest } from '../../services/requestId';
+import { useHeldRequest } from '../../services/requestId';
 import { getErrorMessage, isOutcomeUnknown } from '../../services/supabase/errors';
 import { useGoBack } from '../../components/useGoBack';
 
@@ -82,7 +82,7 @@ export default function ReceptionCheckinScreen() {
   const inFlight = useRef(false);
   // The check-in being tried: pressed again after a failure, the same details go with the same id,
   // so an answer lost on the way back never registers, charges or queues the patient twice.
-  const attempt = useRef<HeldRequest | null>(null);
+  const attempt = useHeldRequest('checkin');
 
   const checkin = useMutation({
     mutationFn: receptionQuickCheckin,
@@ -136,13 +136,12 @@ export default function ReceptionCheckinScreen() {
       waiverReason,
       paymentMethod: method,
     };
-    const request = requestFor(attempt.current, checkinKey(details));
-    attempt.current = request;
+    const request = attempt.hold(checkinKey(details));
     inFlight.current = true;
     try {
       const { patientId } = await checkin.mutateAsync({ ...details, requestId: request.id });
       // Confirmed: the next check-in, even of the same details, is a new one.
-      attempt.current = null;
+      attempt.clear();
       // The patient is in the queue: nothing on the form may send them (or a copy of a new patient)
       // again, whatever is pressed while the alert is up.
       setSelected(null);
