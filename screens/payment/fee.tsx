@@ -28,9 +28,9 @@ import {
   type FeeType,
   type PaymentMethod,
 } from '../../services/reception/procedures';
-import { useHeldRequest } from '../../services/requestId';
 import { getErrorMessage, isOutcomeUnknown } from '../../services/supabase/errors';
 import { useGoBack } from '../../components/useGoBack';
+import { useHeldRequest } from '../../components/useHeldRequest';
 
 const feeIcons: Record<FeeType, IconName> = {
   op_fee: 'receipt-outline',

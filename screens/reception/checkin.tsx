@@ -28,9 +28,9 @@ import {
   type OpStatus,
   type PaymentMethod,
 } from '../../services/reception/procedures';
-import { useHeldRequest } from '../../services/requestId';
 import { getErrorMessage, isOutcomeUnknown } from '../../services/supabase/errors';
 import { useGoBack } from '../../components/useGoBack';
+import { useHeldRequest } from '../../components/useHeldRequest';
 
 type PatientMode = 'existing' | 'new';
 
